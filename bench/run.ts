@@ -1,0 +1,34 @@
+// `npm run bench`: seeds a database, then runs each benchmark in its own process (the
+// database module binds to one file per process) and prints ratios against baselines
+// measured in the same run.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { seedDatabase } from './seed.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BENCHES = ['startup', 'cases', 'engine', 'files', 'share'];
+
+if (process.argv[2] === '--one') {
+  const [name, dbPath] = process.argv.slice(3);
+  const mod = await import(`./${name}.js`);
+  await mod.run(dbPath);
+} else {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-'));
+  const dbPath = path.join(dir, 'juanheng.db');
+  const t0 = Date.now();
+  seedDatabase(dbPath);
+  console.log(`seeded ${dbPath} in ${Date.now() - t0} ms`);
+  const only = process.argv.slice(2);
+  let failed = false;
+  for (const name of BENCHES) {
+    if (only.length && !only.includes(name)) continue;
+    if (!fs.existsSync(path.join(here, `${name}.js`))) continue;
+    const res = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--one', name, dbPath], { stdio: 'inherit' });
+    if (res.status !== 0) failed = true;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (failed) process.exitCode = 1;
+}

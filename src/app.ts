@@ -1,0 +1,80 @@
+import express, { type ErrorRequestHandler, type Request } from 'express';
+import { PUBLIC_DIR } from './paths.js';
+// The rules files are read when these modules load; a broken file stops the start here.
+import './lib/vocab.js';
+import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
+import { router as authRouter } from './routes/auth.js';
+import { router as casesRouter } from './routes/cases.js';
+import { router as recordsRouter } from './routes/records.js';
+import { router as viewsRouter } from './routes/views.js';
+import { router as feesRouter } from './routes/fees.js';
+import { router as sharesRouter } from './routes/shares.js';
+import { router as filesRouter } from './routes/files.js';
+import { router as contactsRouter } from './routes/contacts.js';
+import { router as lexvaneRouter } from './routes/lexvane.js';
+import { router as settingsRouter } from './routes/settings.js';
+import { router as internalRouter } from './routes/internal.js';
+import { backfillCandidateFacts } from './lib/candidate-facts.js';
+import { backfillRecommendationMemory } from './lib/recommendations.js';
+
+const JSON_BODY_LIMIT = '2mb';
+
+// The two upload routes read raw bodies of any content type themselves (a `.json` file
+// arrives as application/json), so the global JSON parser must leave them alone.
+const RAW_UPLOAD_PATH = /^\/api\/(cases|fees)\/[^/]+\/files\/?$/;
+
+function isRawUpload(req: Request): boolean {
+  return req.method === 'PUT' && RAW_UPLOAD_PATH.test(req.path);
+}
+
+const jsonParser = express.json({ limit: JSON_BODY_LIMIT });
+
+const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
+  // A malformed or oversized body is the caller's fault; answer it as such.
+  if (err?.type === 'entity.parse.failed') {
+    res.status(400).json({ error: err.message || 'invalid JSON body' });
+    return;
+  }
+  if (err?.type === 'entity.too.large') {
+    res.status(413).json({ error: err.message || 'request entity too large' });
+    return;
+  }
+  console.error(err);
+  if (res.headersSent) return;
+  const message = typeof err?.message === 'string' && err.message ? err.message : 'internal error';
+  res.status(500).json({ error: message });
+};
+
+/** Runs the start-up backfills and builds the handler chain in its fixed order. */
+export function createApp(): express.Express {
+  backfillCandidateFacts();
+  backfillRecommendationMemory();
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use((req, res, next) => (isRawUpload(req) ? next() : jsonParser(req, res, next)));
+  app.get('/healthz', (_req, res) => {
+    res.json({ ok: true });
+  });
+  app.use('/api', authRouter);
+  app.use(
+    '/api',
+    apiAuth,
+    casesRouter,
+    recordsRouter,
+    viewsRouter,
+    feesRouter,
+    sharesRouter,
+    filesRouter,
+    contactsRouter,
+    lexvaneRouter,
+    settingsRouter,
+  );
+  app.use('/internal', internalAuth, internalRouter);
+  app.use(pageAuth, express.static(PUBLIC_DIR));
+  app.use('/api', (_req, res) => {
+    res.status(404).json({ error: 'not found' });
+  });
+  app.use(errorHandler);
+  return app;
+}

@@ -1,0 +1,2 @@
+/** Start-up backfill of the recommendation memory; filled in with the inbox. */
+export function backfillRecommendationMemory(): void {}

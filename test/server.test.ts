@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { RULES_DIR } from '../src/paths.js';
+import { tempDir } from './helpers/server.js';
+import { spawnServer, type ExitedServer } from './helpers/spawn.js';
+
+function schemaOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }),
+      schema: db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all(),
+      holidays: db.prepare('SELECT COUNT(*) AS n FROM holidays').get(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function exitOf(env: Record<string, string>): Promise<ExitedServer> {
+  try {
+    const s = await spawnServer(env);
+    await s.stop();
+    throw new Error('server started');
+  } catch (err) {
+    const exit = (err as { exit?: ExitedServer }).exit;
+    if (!exit) throw err;
+    return exit;
+  }
+}
+
+function rulesCopy(broken: Record<string, string>): string {
+  const dir = tempDir('juanheng-rules-');
+  for (const name of fs.readdirSync(RULES_DIR)) fs.copyFileSync(path.join(RULES_DIR, name), path.join(dir, name));
+  for (const [name, text] of Object.entries(broken)) fs.writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+describe('server start-up', () => {
+  it('builds a fresh database, answers the probe, and a restart changes nothing', async () => {
+    const dbPath = path.join(tempDir(), 'db', 'juanheng.db');
+    const first = await spawnServer({ DB_PATH: dbPath });
+    try {
+      const res = await fetch(`${first.url}/healthz`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ ok: true });
+      expect(first.stdout().match(/juanheng listening on :/g)).toHaveLength(1);
+      expect(first.stdout()).not.toContain('Lexvane bridge started');
+    } finally {
+      await first.stop();
+    }
+    const before = schemaOf(dbPath);
+    expect(before.version).toBe(15);
+    const second = await spawnServer({ DB_PATH: dbPath });
+    await second.stop();
+    expect(schemaOf(dbPath)).toEqual(before);
+  });
+
+  it.each([
+    ['a malformed rules file', { 'event_types.json': '{"types": [' }],
+    ['a rules file without its list', { 'stage_templates.json': '{}' }],
+    ['a malformed holiday file', { 'holidays-2026.json': '{"days": [{"date": "2026-01-01", "kind": "off"}]}' }],
+  ])('stops with a non-zero exit and no listening line on %s', async (_label, broken) => {
+    const exit = await exitOf({ DB_PATH: path.join(tempDir(), 'juanheng.db'), JUANHENG_RULES_DIR: rulesCopy(broken) });
+    expect(exit.code).not.toBe(0);
+    expect(exit.stdout).not.toContain('listening');
+    expect(exit.stderr.length).toBeGreaterThan(0);
+  });
+
+  it('stops when the database file is not a database', async () => {
+    const dbPath = path.join(tempDir(), 'juanheng.db');
+    fs.writeFileSync(dbPath, 'this is not an SQLite file, only text that is long enough to be read as a header');
+    const exit = await exitOf({ DB_PATH: dbPath });
+    expect(exit.code).not.toBe(0);
+    expect(exit.stdout).not.toContain('listening');
+  });
+});
