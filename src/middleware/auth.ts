@@ -1,17 +1,218 @@
-import type { RequestHandler } from 'express';
+// Access checks of the API, the pages and the internal API, and the actor of each request.
+// The environment is read at each check (so a test process can vary it), except
+// `DEFAULT_ACTOR`, fixed when this module loads.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Request, RequestHandler, Response } from 'express';
+import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
+import { now } from '../lib/clock.js';
+import { LoginLimiter } from '../lib/login-limiter.js';
+import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession } from '../lib/sessions.js';
 
-// Fixed when the module loads, as the server's start-up order expects.
+export { audit } from '../db/index.js';
+export { hashPassword, verifyPassword } from '../lib/password.js';
+
 export const DEFAULT_ACTOR = process.env.JUANHENG_DEFAULT_ACTOR || 'web';
 
-// Access checks are filled in with the login work; until then every request acts as the default actor.
-export const apiAuth: RequestHandler = (req, _res, next) => {
-  req.actor = DEFAULT_ACTOR;
+const STATIC_TOKEN_COOKIE = 'juanheng_token';
+const ACTOR_HEADER = 'x-juanheng-actor';
+const KEY_HEADER = 'x-juanheng-key';
+// Set by the reverse proxy on the same host, which overwrites whatever the client sent.
+const CLIENT_ADDRESS_HEADER = 'x-real-ip';
+const SCHEME_HEADER = 'x-forwarded-proto';
+const ACTOR_MAX_CHARS = 64;
+const ADDRESS_MAX_CHARS = 64;
+const INTERNAL_ACTOR = 'pellar';
+
+const MSG_UNAUTHORIZED = 'unauthorized';
+const MSG_INTERNAL_CLOSED = '内部接口未配置密钥（JUANHENG_INTERNAL_KEY）';
+const MSG_LOCKED = '登录失败次数过多，请 15 分钟后再试';
+
+// What the login page itself loads passes without a session.
+const OPEN_PATHS = new Set(['/login.html', '/healthz', '/favicon.ico']);
+const OPEN_PREFIXES = ['/css/', '/js/', '/assets/'];
+
+function configuredUser(): string {
+  return process.env.JUANHENG_USER || '';
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares a secret in constant time; digests of both sides keep the lengths equal. */
+export function secretEquals(given: string | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+function cookiesOf(req: Request): Record<string, string | undefined> {
+  const header = req.headers.cookie;
+  // Values are taken as sent: tokens are hex, and decoding would only widen what matches.
+  return header ? parseCookies(header, { decode: (s) => s }) : {};
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function fromLocalProxy(req: Request): boolean {
+  return isLoopback(req.socket.remoteAddress);
+}
+
+/**
+ * The client address that keys the login limiter. The proxy's header counts only on a
+ * connection from the proxy on this host; any other client could choose its own key.
+ */
+export function clientAddress(req: Request): string {
+  if (fromLocalProxy(req)) {
+    const header = req.get(CLIENT_ADDRESS_HEADER)?.trim();
+    if (header) return header.slice(0, ADDRESS_MAX_CHARS);
+  }
+  return req.socket.remoteAddress || '?';
+}
+
+function isHttps(req: Request): boolean {
+  if (!fromLocalProxy(req)) return false;
+  const scheme = req.get(SCHEME_HEADER)?.split(',')[0]?.trim().toLowerCase();
+  return scheme === 'https';
+}
+
+export function sessionCookie(req: Request, token: string): string {
+  return serializeCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: SESSION_MAX_AGE_S,
+    secure: isHttps(req),
+  });
+}
+
+export function clearedSessionCookie(req: Request): string {
+  return serializeCookie(SESSION_COOKIE, '', {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: 0,
+    expires: new Date(0),
+    secure: isHttps(req),
+  });
+}
+
+export function sessionTokenOf(req: Request): string | undefined {
+  return cookiesOf(req)[SESSION_COOKIE] || undefined;
+}
+
+/**
+ * The actor named by the request's header: control characters removed, trimmed and cut,
+ * so that what lands in the audit log is one short printable line. Empty counts as none.
+ * Node hands header values over byte for byte as Latin-1; they are read back as UTF-8
+ * first, so that a Chinese name survives and the C1 range is not mistaken for its bytes.
+ */
+export function headerActor(req: Request): string | undefined {
+  const raw = req.get(ACTOR_HEADER);
+  if (!raw) return undefined;
+  const text = Buffer.from(raw, 'latin1').toString('utf8');
+  const cleaned = Array.from(text.replace(/\p{Cc}/gu, '').trim()).slice(0, ACTOR_MAX_CHARS).join('').trim();
+  return cleaned || undefined;
+}
+
+type Authentication = 'session' | 'static' | null;
+
+/**
+ * A live session first, then the static token. A session renewed by this request gets
+ * its cookie again with a fresh Max-Age; the browser would otherwise drop it 30 days
+ * after the login however often it is used.
+ */
+function authenticate(req: Request, res: Response): Authentication {
+  const cookies = cookiesOf(req);
+  const token = cookies[SESSION_COOKIE];
+  if (token) {
+    const session = checkSession(token);
+    if (session) {
+      if (session.isRenewed) res.append('Set-Cookie', sessionCookie(req, token));
+      return 'session';
+    }
+  }
+  const staticToken = process.env.JUANHENG_STATIC_TOKEN;
+  if (staticToken && secretEquals(cookies[STATIC_TOKEN_COOKIE], staticToken)) return 'static';
+  return null;
+}
+
+export const apiAuth: RequestHandler = (req, res, next) => {
+  if (!configuredUser()) {
+    req.actor = headerActor(req) ?? DEFAULT_ACTOR;
+    next();
+    return;
+  }
+  const how = authenticate(req, res);
+  if (!how) {
+    res.status(401).json({ error: MSG_UNAUTHORIZED });
+    return;
+  }
+  req.actor = headerActor(req) ?? (how === 'static' ? 'cli' : DEFAULT_ACTOR);
   next();
 };
 
-export const internalAuth: RequestHandler = (req, _res, next) => {
-  req.actor = 'pellar';
+function safeDecode(p: string): string {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
+function isOpenPath(rawPath: string): boolean {
+  const p = safeDecode(rawPath);
+  // A dot-dot segment or a backslash could climb out of an open folder on some platform.
+  if (p.includes('\\') || p.split('/').includes('..')) return false;
+  return OPEN_PATHS.has(p) || OPEN_PREFIXES.some((prefix) => p.startsWith(prefix));
+}
+
+export const pageAuth: RequestHandler = (req, res, next) => {
+  if (!configuredUser() || isOpenPath(req.path) || authenticate(req, res)) {
+    next();
+    return;
+  }
+  if ((req.method === 'GET' || req.method === 'HEAD') && (req.path === '/' || req.path.endsWith('.html'))) {
+    res.redirect(302, '/login.html');
+    return;
+  }
+  res.status(401).json({ error: MSG_UNAUTHORIZED });
+};
+
+/**
+ * Without a key the internal API stays open only on a server with no login at all (a
+ * developer's machine); in production or with a user configured it is closed, since a
+ * server with a login must not hand case data to anyone without a key.
+ */
+export const internalAuth: RequestHandler = (req, res, next) => {
+  const key = process.env.JUANHENG_INTERNAL_KEY;
+  if (key) {
+    if (!secretEquals(req.get(KEY_HEADER), key)) {
+      res.status(401).json({ error: MSG_UNAUTHORIZED });
+      return;
+    }
+  } else if (process.env.NODE_ENV === 'production' || configuredUser()) {
+    res.status(503).json({ error: MSG_INTERNAL_CLOSED });
+    return;
+  }
+  req.actor = headerActor(req) ?? INTERNAL_ACTOR;
   next();
 };
 
-export const pageAuth: RequestHandler = (_req, _res, next) => next();
+export const loginFailures = new LoginLimiter();
+
+/**
+ * In front of the login route: a locked address is answered 429 with nothing counted or
+ * audited; otherwise the attempt is begun and the route must finish it.
+ */
+export const loginLimiter: RequestHandler = (req, res, next) => {
+  const address = clientAddress(req);
+  if (!loginFailures.begin(address, now())) {
+    res.status(429).json({ error: MSG_LOCKED });
+    return;
+  }
+  res.locals.loginAddress = address;
+  next();
+};

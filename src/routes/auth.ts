@@ -1,3 +1,50 @@
 import { Router } from 'express';
+import { audit } from '../db/index.js';
+import { now } from '../lib/clock.js';
+import { bodyObject } from '../lib/input.js';
+import { verifyPassword } from '../lib/password.js';
+import { createSession, deleteSession } from '../lib/sessions.js';
+import {
+  clearedSessionCookie,
+  loginFailures,
+  loginLimiter,
+  sessionCookie,
+  sessionTokenOf,
+} from '../middleware/auth.js';
+
+const MSG_LOGIN_FAILED = '用户名或密码错误';
+// Who a failed login is written down as: the name it tried is not trusted.
+const FAILED_LOGIN_ACTOR = 'anonymous';
 
 export const router = Router();
+
+router.post('/login', loginLimiter, async (req, res) => {
+  const address = res.locals.loginAddress as string;
+  let isSuccess = false;
+  try {
+    const body = bodyObject(req.body);
+    const user = process.env.JUANHENG_USER || '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    // The hash is checked whatever the name, so the answer time does not tell a wrong
+    // name from a wrong password.
+    const isPasswordRight = await verifyPassword(password, process.env.JUANHENG_PASS_HASH ?? '');
+    isSuccess = user !== '' && body.username === user && isPasswordRight;
+    if (!isSuccess) {
+      audit(FAILED_LOGIN_ACTOR, 'login-fail', 'session', null, address);
+      res.status(401).json({ error: MSG_LOGIN_FAILED });
+      return;
+    }
+    const token = createSession(user, address);
+    res.append('Set-Cookie', sessionCookie(req, token));
+    res.json({ ok: true });
+  } finally {
+    loginFailures.finish(address, isSuccess, now());
+  }
+});
+
+router.post('/logout', (req, res) => {
+  const token = sessionTokenOf(req);
+  if (token) deleteSession(token);
+  res.append('Set-Cookie', clearedSessionCookie(req));
+  res.json({ ok: true });
+});

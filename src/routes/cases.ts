@@ -1,3 +1,25 @@
 import { Router } from 'express';
+import { createCase, getCaseBundle, listCases, updateCase } from '../lib/cases.js';
+import { bodyObject, fail, idParam, queryText, respond } from '../lib/input.js';
+
+const MSG_NOT_FOUND = '案件不存在';
 
 export const router = Router();
+
+router.get('/cases', (req, res) => {
+  res.json(listCases({ q: queryText(req.query.q), status: queryText(req.query.status) }));
+});
+
+router.post('/cases', (req, res) => {
+  respond(res, createCase(bodyObject(req.body), req.actor));
+});
+
+router.get('/cases/:id', (req, res) => {
+  const id = idParam(req.params.id);
+  respond(res, id === null ? fail(404, MSG_NOT_FOUND) : getCaseBundle(id));
+});
+
+router.patch('/cases/:id', (req, res) => {
+  const id = idParam(req.params.id);
+  respond(res, id === null ? fail(404, MSG_NOT_FOUND) : updateCase(id, bodyObject(req.body), req.actor));
+});
