@@ -1,3 +1,17 @@
 import { Router } from 'express';
+import { queryText, respond } from '../lib/input.js';
+import { createTask, deleteTask, listTasks, updateTask } from '../lib/tasks.js';
+import { createWorklogEntry, deleteWorklogEntry, updateWorklogEntry } from '../lib/worklog.js';
 
 export const router = Router();
+
+router.get('/tasks', (req, res) => {
+  res.json(listTasks({ status: queryText(req.query.status), caseId: queryText(req.query.case_id) }));
+});
+router.post('/tasks', (req, res) => respond(res, createTask(req.body, req.actor)));
+router.patch('/tasks/:id', (req, res) => respond(res, updateTask(req.params.id, req.body, req.actor)));
+router.delete('/tasks/:id', (req, res) => respond(res, deleteTask(req.params.id, req.actor)));
+
+router.post('/worklog', (req, res) => respond(res, createWorklogEntry(req.body, req.actor)));
+router.patch('/worklog/:id', (req, res) => respond(res, updateWorklogEntry(req.params.id, req.body, req.actor)));
+router.delete('/worklog/:id', (req, res) => respond(res, deleteWorklogEntry(req.params.id, req.actor)));

@@ -1,0 +1,315 @@
+import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { isDate, nowCN, todayCN } from './dates.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from './input.js';
+import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
+
+// The lawyer's to-do list. A task's plan date is soft, its due date hard; the plan may never
+// lie after the due date, and a due time exists only together with a due date (the schema
+// refuses a time without a date, so every path that clears the date clears the time too).
+
+const MSG = {
+  taskMissing: '待办不存在',
+  deadlineMissing: '期限不存在',
+  titleRequired: 'title 必填',
+  badDate: (field: string) => `${field} 须为 YYYY-MM-DD`,
+  planAfterDue: 'plan_date 不得晚于 due_on',
+  badTime: 'due_time 须为 HH:MM',
+  timeWithoutDate: 'due_time 须与 due_on 一同设置：没有截止日期的待办不能有截止时间',
+  badStatus: 'status 非法',
+  badPriority: 'priority 须为 high、normal 或 low',
+  nothingToUpdate: '无可更新字段',
+  completionContent: (title: string) => `完成待办：${title}`,
+  completionAudit: (id: number, title: string) => `待办完成 #${id} ${title}`,
+};
+
+export const TASK_STATUSES = ['open', 'done', 'dropped'] as const;
+export const TASK_PRIORITIES = ['high', 'normal', 'low'] as const;
+const TASK_ORIGINS = ['manual', 'template', 'llm'] as const;
+
+export interface TaskRow {
+  id: number;
+  case_id: number | null;
+  title: string;
+  plan_date: string;
+  due_on: string;
+  deadline_id: number | null;
+  stage: string;
+  priority: string;
+  origin: string;
+  status: string;
+  done_at: string;
+  note: string;
+  created_at: string;
+  due_time: string;
+}
+
+export interface TaskListRow extends TaskRow {
+  case_name: string | null;
+}
+
+const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** True only for `HH:MM` from 00:00 to 23:59 with leading zeros. */
+export function isTime(value: unknown): value is string {
+  return typeof value === 'string' && TIME_PATTERN.test(value);
+}
+
+function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
+const TASK_COLUMNS =
+  'id, case_id, title, plan_date, due_on, deadline_id, stage, priority, origin, status, done_at, note, created_at, due_time';
+
+const selectTask = db.prepare<[number], TaskRow>(`SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`);
+const selectDeadlineId = db.prepare<[number], number>('SELECT id FROM deadlines WHERE id = ?').pluck();
+const insertTaskStmt = db.prepare(
+  `INSERT INTO tasks (case_id, title, plan_date, due_on, due_time, deadline_id, stage, priority, origin, note)
+   VALUES (@case_id, @title, @plan_date, @due_on, @due_time, @deadline_id, @stage, @priority, @origin, @note)`,
+);
+const deleteTaskStmt = db.prepare<[number]>('DELETE FROM tasks WHERE id = ?');
+
+// Dated tasks by the first of due and plan date, undated last; on one day a task with a
+// due time comes before one due all day.
+const LIST_SQL = `
+SELECT ${TASK_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}, c.name AS case_name
+FROM tasks t LEFT JOIN cases c ON c.id = t.case_id
+WHERE (@status = 'all' OR t.status = @status)
+  AND (@case_id IS NULL OR t.case_id = @case_id)
+ORDER BY COALESCE(NULLIF(t.due_on, ''), NULLIF(t.plan_date, '')) IS NULL,
+         COALESCE(NULLIF(t.due_on, ''), NULLIF(t.plan_date, '')),
+         t.due_time = '',
+         t.due_time,
+         t.priority <> 'high',
+         t.id DESC`;
+const listStmt = db.prepare<{ status: string; case_id: number | null }, TaskListRow>(LIST_SQL);
+
+export function getTask(id: number): TaskRow | undefined {
+  return selectTask.get(id);
+}
+
+// A deadline id that names nothing would fail the foreign key inside the insert; it is
+// the caller's input, so it is answered like a missing case instead of ending in a 500.
+function resolveDeadlineId(value: unknown): Outcome<number | null> {
+  if (value === undefined || value === null || value === '') return succeed(null);
+  const id = typeof value === 'number' ? value : idParam(value);
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || selectDeadlineId.get(id) === undefined) {
+    return fail(404, MSG.deadlineMissing);
+  }
+  return succeed(id);
+}
+
+/** Null or absent becomes `''`; any other value stays as sent, to be checked next. */
+function normalized(value: unknown): unknown {
+  return value === undefined || value === null ? '' : value;
+}
+
+function checkDate(field: string, value: unknown): Outcome<string> {
+  if (value === '') return succeed('');
+  return isDate(value) ? succeed(value) : fail(400, MSG.badDate(field));
+}
+
+export interface TaskFilters {
+  status: string;
+  caseId: string;
+}
+
+export function listTasks(filters: TaskFilters): TaskListRow[] {
+  const status = filters.status || 'open';
+  let caseId: number | null = null;
+  if (filters.caseId !== '') {
+    caseId = idParam(filters.caseId);
+    // A case id that cannot name a row keeps nothing rather than everything.
+    if (caseId === null) return [];
+  }
+  return listStmt.all({ status, case_id: caseId });
+}
+
+export interface NewTask {
+  caseId: number | null;
+  title: string;
+  planDate?: string;
+  dueOn?: string;
+  dueTime?: string;
+  deadlineId?: number | null;
+  stage?: string;
+  priority?: string;
+  origin?: string;
+  note?: string;
+}
+
+/** Inserts a checked task and answers the stored row; the caller audits. */
+export function insertTask(task: NewTask): TaskRow {
+  const info = insertTaskStmt.run({
+    case_id: task.caseId,
+    title: task.title,
+    plan_date: task.planDate ?? '',
+    due_on: task.dueOn ?? '',
+    due_time: task.dueTime ?? '',
+    deadline_id: task.deadlineId ?? null,
+    stage: task.stage ?? '',
+    priority: task.priority ?? 'normal',
+    origin: task.origin ?? 'manual',
+    note: task.note ?? '',
+  });
+  return selectTask.get(Number(info.lastInsertRowid)) as TaskRow;
+}
+
+export function createTask(rawBody: unknown, actor: string): Outcome<TaskRow> {
+  const body = bodyObject(rawBody);
+  const title = typeof body.title === 'string' ? body.title.trim() : '';
+  if (title === '') return fail(400, MSG.titleRequired);
+
+  const plan = checkDate('plan_date', normalized(body.plan_date));
+  if (!plan.ok) return plan;
+  const due = checkDate('due_on', normalized(body.due_on));
+  if (!due.ok) return due;
+  if (plan.value !== '' && due.value !== '' && plan.value > due.value) return fail(400, MSG.planAfterDue);
+  const dueTime = normalized(body.due_time);
+  if (dueTime !== '' && !isTime(dueTime)) return fail(400, MSG.badTime);
+  if (dueTime !== '' && due.value === '') return fail(400, MSG.timeWithoutDate);
+
+  const caseId = resolveCaseId(body.case_id);
+  if (!caseId.ok) return caseId;
+  const deadlineId = resolveDeadlineId(body.deadline_id);
+  if (!deadlineId.ok) return deadlineId;
+  const stage = textOf('stage', body.stage);
+  if (!stage.ok) return stage;
+  const note = textOf('note', body.note);
+  if (!note.ok) return note;
+
+  return withImmediateTransaction(() => {
+    const row = insertTask({
+      caseId: caseId.value,
+      title,
+      planDate: plan.value,
+      dueOn: due.value,
+      dueTime: dueTime as string,
+      deadlineId: deadlineId.value,
+      stage: stage.value,
+      priority: isOneOf(TASK_PRIORITIES, body.priority) ? body.priority : 'normal',
+      origin: isOneOf(TASK_ORIGINS, body.origin) ? body.origin : 'manual',
+      note: note.value,
+    });
+    audit(actor, 'create', 'task', row.id, title);
+    return succeed(row);
+  });
+}
+
+const TEXT_EDIT_FIELDS = ['title', 'priority', 'status', 'note', 'stage'] as const;
+
+/**
+ * The columns an edit writes, worked out from the body and the stored task before any
+ * write: the date rules, then the plain fields in their fixed order.
+ */
+function readTaskEdit(body: Record<string, unknown>, stored: TaskRow): Outcome<Record<string, string>> {
+  const sentPlan = hasKey(body, 'plan_date');
+  const sentDue = hasKey(body, 'due_on');
+  const sentTime = hasKey(body, 'due_time');
+
+  const plan = checkDate('plan_date', sentPlan ? normalized(body.plan_date) : stored.plan_date);
+  if (!plan.ok) return plan;
+  const due = checkDate('due_on', sentDue ? normalized(body.due_on) : stored.due_on);
+  if (!due.ok) return due;
+  let planDate = plan.value;
+  let dueOn = due.value;
+  let movedPlan = false;
+  let movedDue = false;
+  if (planDate !== '' && dueOn !== '' && planDate > dueOn) {
+    // Moving one edge past the other drags the other along; only both at once out of
+    // order is refused.
+    if (sentPlan && sentDue) return fail(400, MSG.planAfterDue);
+    if (sentPlan) {
+      dueOn = planDate;
+      movedDue = true;
+    } else if (sentDue) {
+      planDate = dueOn;
+      movedPlan = true;
+    }
+  }
+
+  let dueTime = sentTime ? normalized(body.due_time) : stored.due_time;
+  if (dueTime !== '' && !isTime(dueTime)) return fail(400, MSG.badTime);
+  if (sentTime && dueTime !== '' && dueOn === '') return fail(400, MSG.timeWithoutDate);
+  if (dueOn === '') dueTime = '';
+
+  const sets: Record<string, string> = {};
+  if (sentPlan || movedPlan) sets.plan_date = planDate;
+  if (sentDue || movedDue) sets.due_on = dueOn;
+  if (sentTime || (dueOn === '' && stored.due_time !== '')) sets.due_time = dueTime as string;
+
+  for (const field of TEXT_EDIT_FIELDS) {
+    if (!hasKey(body, field)) continue;
+    const value = body[field];
+    if (field === 'status' && !isOneOf(TASK_STATUSES, value)) return fail(400, MSG.badStatus);
+    if (field === 'priority' && !isOneOf(TASK_PRIORITIES, value)) return fail(400, MSG.badPriority);
+    const text = textOf(field, value);
+    if (!text.ok) return text;
+    sets[field] = text.value;
+  }
+  if (Object.keys(sets).length === 0) return fail(400, MSG.nothingToUpdate);
+  return succeed(sets);
+}
+
+// One UPDATE per set of columns; the names come from readTaskEdit, never from the body.
+const updateStatements = new Map<string, ReturnType<typeof db.prepare>>();
+
+function updateStatement(columns: string[]) {
+  const key = columns.join(',');
+  let stmt = updateStatements.get(key);
+  if (!stmt) {
+    stmt = db.prepare(`UPDATE tasks SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`);
+    updateStatements.set(key, stmt);
+  }
+  return stmt;
+}
+
+export interface TaskEditResult extends TaskRow {
+  completion_worklog: WorklogRow | null;
+}
+
+export function updateTask(rawId: unknown, rawBody: unknown, actor: string): Outcome<TaskEditResult> {
+  const body = bodyObject(rawBody);
+  const id = idParam(rawId);
+  const stored = id === null ? undefined : getTask(id);
+  if (!stored) return fail(404, MSG.taskMissing);
+  const edit = readTaskEdit(body, stored);
+  if (!edit.ok) return edit;
+  const sets = edit.value;
+
+  return withImmediateTransaction(() => {
+    // The transition into done is decided on a read under the write lock, so a repeated
+    // "done" (from another tab or process) never logs the completion twice.
+    const fresh = getTask(stored.id);
+    if (!fresh) return fail(404, MSG.taskMissing);
+    const turnsDone = body.status === 'done' && fresh.status !== 'done';
+    const values: Record<string, string | number> = { ...sets, id: stored.id };
+    if (turnsDone) values.done_at = nowCN();
+    updateStatement(Object.keys(values).filter((c) => c !== 'id')).run(values);
+    const row = getTask(stored.id) as TaskRow;
+    audit(actor, 'update', 'task', row.id, Object.keys(body).join(','));
+
+    let completion: WorklogRow | null = null;
+    if (turnsDone) {
+      completion = insertWorklogEntry({
+        caseId: row.case_id,
+        workedOn: todayCN(),
+        content: MSG.completionContent(row.title),
+      });
+      audit(actor, 'create', 'worklog', completion.id, MSG.completionAudit(row.id, row.title));
+    }
+    return succeed({ ...row, completion_worklog: completion });
+  });
+}
+
+export function deleteTask(rawId: unknown, actor: string): Outcome<{ ok: true }> {
+  const id = idParam(rawId);
+  const stored = id === null ? undefined : getTask(id);
+  if (!stored) return fail(404, MSG.taskMissing);
+  return withImmediateTransaction(() => {
+    // Work-log entries written by its completion stay: they record work that was done.
+    deleteTaskStmt.run(stored.id);
+    audit(actor, 'delete', 'task', stored.id, stored.title);
+    return succeed({ ok: true as const });
+  });
+}
