@@ -1,4 +1,629 @@
-/** Starts the file bridge when it is configured; answers whether it started. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { nowCN } from './dates.js';
+import { caseFolderIn, filesRoot, realInside, realPathOf, safeJoin } from './case-folders.js';
+
+// The file bridge keeps a record of every supported document in the case folders and moves
+// each one through Lexvane. The folder stays the source of truth: rows hold paths, sizes,
+// times, revisions and states, never contents.
+
+const MSG = {
+  caseMissing: '案件不存在',
+  noFilesRoot: '未配置 JUANHENG_FILES_ROOT',
+  badCaseFolder: '案件名无法映射案件夹',
+  badRelPath: '文件相对路径非法',
+  hiddenPath: '隐藏或非法路径不进入 Lexvane',
+  noFile: '文件不存在',
+  unsupported: (ext: string) => `文件类型不进入 Lexvane：${ext || '无扩展名'}`,
+  emptyFile: '空文件不进入 Lexvane',
+  tooLarge: '文件超过 60MB 上限',
+  restarted: '服务重启，等待重试',
+  supersededBy: (revision: number) => `已被第 ${revision} 版取代`,
+} as const;
+
+export const DEFAULT_TICK_MS = 3000;
+export const DEFAULT_RECONCILE_MS = 120_000;
+const FIRST_RECONCILE_DELAY_MS = 5000;
+// setTimeout and setInterval run a longer delay after 1 ms instead.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The file types the bridge syncs, compared after lower-casing. */
+export const SUPPORTED: ReadonlySet<string> = new Set([
+  '.txt', '.md', '.csv', '.xlsx', '.gif', '.webp', '.tiff',
+  '.pdf', '.doc', '.docx', '.xls', '.png', '.jpg', '.jpeg', '.tif',
+]);
+
+/** 60 MiB: a larger file is not synced. */
+export const MAX_FILE_SIZE = 60 * 1024 * 1024;
+/** Counted registration attempts before a failure is final. */
+export const MAX_ATTEMPTS = 3;
+
+export const PRIORITY = {
+  baseline: 0,
+  reconcileNew: 10,
+  reconcileChanged: 20,
+  queueDefault: 50,
+  upload: 90,
+  userRequest: 100,
+} as const;
+
+const QUEUE_ACTION = 'lexvane-queue';
+const BUSY_STATES = new Set(['processing', 'registering', 'extracting']);
+const ERROR_TEXT_LIMIT = 1000;
+
+export interface LexvaneFileRow {
+  id: number;
+  case_id: number;
+  rel_path: string;
+  filename: string;
+  file_size: number;
+  mtime_ms: number;
+  content_checksum: string;
+  revision: number;
+  sync_status: string;
+  priority: number;
+  attempts: number;
+  next_attempt_at: string;
+  lexvane_case_id: string;
+  lexvane_document_id: string;
+  lexvane_job_id: string;
+  last_error: string;
+  last_seen_at: string;
+  missing_since: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface CaseRow {
+  id: number;
+  name: string;
+  status: string;
+}
+
+export interface CaseFile {
+  caseRow: CaseRow;
+  relPath: string;
+  absolute: string;
+  filename: string;
+  size: number;
+  mtimeMs: number;
+}
+
+// ---------------------------------------------------------------------------------------
+// Settings.
+
+export function lexvaneBridgeConfigured(): boolean {
+  return Boolean(process.env.LEXVANE_URL && process.env.LEXVANE_INTERNAL_KEY && process.env.JUANHENG_FILES_ROOT);
+}
+
+/**
+ * A timer interval from the environment. Anything but a positive number a timer can hold
+ * falls back to the default, so a typo never schedules the bridge without a delay.
+ */
+export function intervalSetting(value: string | undefined, fallbackMs: number): number {
+  if (value === undefined || value.trim() === '') return fallbackMs;
+  const ms = Number(value);
+  return Number.isFinite(ms) && ms > 0 && ms <= MAX_TIMER_MS ? ms : fallbackMs;
+}
+
+// ---------------------------------------------------------------------------------------
+// Paths and files.
+
+/** The normalised posix form of a path relative to a case folder; throws when it is unusable. */
+export function normalizedRel(rel: unknown): string {
+  const text = rel == null ? '' : String(rel);
+  if (text.includes('\0')) throw new Error(MSG.badRelPath);
+  const normalized = path.posix.normalize(text.replace(/\\/g, '/').trim().replace(/^\/+/, ''));
+  if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../')) {
+    throw new Error(MSG.badRelPath);
+  }
+  for (const segment of normalized.split('/')) {
+    if (segment === '' || segment === '..' || segment.startsWith('.')) throw new Error(MSG.hiddenPath);
+  }
+  return normalized;
+}
+
+const selectCase = db.prepare<[number], CaseRow>('SELECT id, name, status FROM cases WHERE id = ?');
+
+function checkFileFacts(size: number, relPath: string): void {
+  const ext = path.posix.extname(relPath).toLowerCase();
+  if (!SUPPORTED.has(ext)) throw new Error(MSG.unsupported(ext));
+  if (size <= 0) throw new Error(MSG.emptyFile);
+  if (size > MAX_FILE_SIZE) throw new Error(MSG.tooLarge);
+}
+
+/** Validates a case and one of its files; throws with the reason. */
+export function caseAndFile(caseId: number, rel: unknown): CaseFile {
+  const caseRow = selectCase.get(caseId);
+  if (!caseRow) throw new Error(MSG.caseMissing);
+  const root = filesRoot();
+  if (!root) throw new Error(MSG.noFilesRoot);
+  const folder = caseFolderIn(root, caseRow.name);
+  if (!folder) throw new Error(MSG.badCaseFolder);
+  const relPath = normalizedRel(rel);
+  const absolute = safeJoin(folder, relPath);
+  const realFolder = realPathOf(folder);
+  // Links are followed only as far as they stay in the case folder.
+  const real = absolute && realFolder ? realInside(realFolder, absolute) : null;
+  const stat = real ? fs.statSync(real, { throwIfNoEntry: false }) : undefined;
+  if (!absolute || !stat?.isFile()) throw new Error(MSG.noFile);
+  checkFileFacts(stat.size, relPath);
+  return {
+    caseRow,
+    relPath,
+    absolute,
+    filename: path.posix.basename(relPath),
+    size: stat.size,
+    mtimeMs: Math.round(stat.mtimeMs),
+  };
+}
+
+/**
+ * Visits the supported files under `dir`, depth first in directory order, with their posix
+ * paths relative to `dir` and their absolute paths. Hidden entries are skipped and links are
+ * neither followed nor kept, so the walk never leaves the folder. A missing folder has none.
+ */
+function walkFiles(dir: string, visit: (rel: string, absolute: string) => void): void {
+  const descend = (absolute: string, prefix: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(absolute, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const base = absolute.endsWith(path.sep) ? absolute : absolute + path.sep;
+    for (const entry of entries) {
+      const name = entry.name;
+      if (name.startsWith('.')) continue;
+      const rel = prefix ? `${prefix}/${name}` : name;
+      if (entry.isDirectory()) descend(base + name, rel);
+      else if (entry.isFile() && SUPPORTED.has(path.posix.extname(name).toLowerCase())) visit(rel, base + name);
+    }
+  };
+  if (fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) descend(dir, '');
+}
+
+/** The supported files under `dir` as posix paths relative to it (see `walkFiles`). */
+export function walk(dir: string): string[] {
+  const found: string[] = [];
+  walkFiles(dir, (rel) => found.push(rel));
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------
+// Revisions.
+
+const selectLatest = db.prepare<[number, string], LexvaneFileRow>(
+  `SELECT * FROM lexvane_files WHERE case_id = ? AND rel_path = ? ORDER BY revision DESC LIMIT 1`,
+);
+const selectCurrentFiles = db.prepare<[number], LexvaneFileRow>(
+  `SELECT f.* FROM lexvane_files f
+    WHERE f.case_id = ?
+      AND NOT EXISTS (SELECT 1 FROM lexvane_files g
+                       WHERE g.case_id = f.case_id AND g.rel_path = f.rel_path AND g.revision > f.revision)
+    ORDER BY f.id`,
+);
+const selectFile = db.prepare<[number | bigint], LexvaneFileRow>('SELECT * FROM lexvane_files WHERE id = ?');
+const insertRevision = db.prepare(
+  `INSERT INTO lexvane_files (case_id, rel_path, filename, file_size, mtime_ms, revision, sync_status, priority,
+                              last_seen_at, updated_at)
+   VALUES (@caseId, @relPath, @filename, @size, @mtimeMs,
+           COALESCE((SELECT MAX(revision) FROM lexvane_files WHERE case_id = @caseId AND rel_path = @relPath), 0) + 1,
+           @status, @priority, datetime('now','+8 hours'), datetime('now','+8 hours'))`,
+);
+const ignoreOtherRevisions = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'ignored', last_error = @note, updated_at = datetime('now','+8 hours')
+    WHERE case_id = @caseId AND rel_path = @relPath AND id <> @id`,
+);
+const supersedeOtherSources = db.prepare(
+  `UPDATE lexvane_candidates SET status = 'superseded', decided_at = datetime('now','+8 hours')
+    WHERE status = 'pending'
+      AND file_id IN (SELECT id FROM lexvane_files WHERE case_id = @caseId AND rel_path = @relPath AND id <> @id)`,
+);
+const ensureCaseLink = db.prepare('INSERT OR IGNORE INTO lexvane_case_links (case_id) VALUES (?)');
+
+export function latestFile(caseId: number, relPath: string): LexvaneFileRow | undefined {
+  return selectLatest.get(caseId, relPath);
+}
+
+export function currentFiles(caseId: number): LexvaneFileRow[] {
+  return selectCurrentFiles.all(caseId);
+}
+
+/** Records a new revision of a file; older revisions of the path become history. */
+export function insertObserved(file: CaseFile, status = 'observed', priority: number = PRIORITY.baseline): LexvaneFileRow {
+  return withImmediateTransaction(() => {
+    const key = { caseId: file.caseRow.id, relPath: file.relPath };
+    const { lastInsertRowid } = insertRevision.run({
+      ...key,
+      filename: file.filename,
+      size: file.size,
+      mtimeMs: file.mtimeMs,
+      status,
+      priority,
+    });
+    const row = selectFile.get(lastInsertRowid)!;
+    ignoreOtherRevisions.run({ ...key, id: row.id, note: MSG.supersededBy(row.revision) });
+    supersedeOtherSources.run({ ...key, id: row.id });
+    ensureCaseLink.run(file.caseRow.id);
+    return row;
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The queue.
+
+const refreshUnchanged = db.prepare(
+  `UPDATE lexvane_files
+      SET filename = @filename, file_size = @size, mtime_ms = @mtimeMs, sync_status = @status, priority = @priority,
+          attempts = CASE WHEN @force THEN 0 ELSE attempts END,
+          next_attempt_at = CASE WHEN @force THEN '' ELSE next_attempt_at END,
+          last_error = CASE WHEN @force THEN '' ELSE last_error END,
+          updated_at = datetime('now','+8 hours')
+    WHERE id = @id`,
+);
+
+export interface QueueOptions {
+  priority?: number;
+  force?: boolean;
+  actor?: string;
+}
+
+/** The state a missing row returns to when its unchanged file is seen again. */
+function revivedState(row: LexvaneFileRow): string {
+  return row.lexvane_document_id ? 'ready' : 'queued';
+}
+
+/**
+ * Queues one file of a case for Lexvane and answers the row that now stands for it. An
+ * unchanged file keeps its row (a forced queue of a file in flight keeps its state); a new
+ * or changed one gets a new revision. Throws with the reason when the case, path or file
+ * is unusable, writing nothing.
+ */
+export function queueCaseFile(caseId: number, relPath: unknown, options: QueueOptions = {}): LexvaneFileRow {
+  const { priority = PRIORITY.queueDefault, force = false, actor = '' } = options;
+  const file = caseAndFile(caseId, relPath);
+  const current = latestFile(caseId, file.relPath);
+  let row: LexvaneFileRow;
+  if (current && current.file_size === file.size && current.mtime_ms === file.mtimeMs) {
+    let status = current.sync_status;
+    if (force && !BUSY_STATES.has(status)) status = 'queued';
+    else if (status === 'missing') status = revivedState(current);
+    refreshUnchanged.run({
+      id: current.id,
+      filename: file.filename,
+      size: file.size,
+      mtimeMs: file.mtimeMs,
+      status,
+      priority,
+      force: force ? 1 : 0,
+    });
+    row = selectFile.get(current.id)!;
+  } else {
+    row = insertObserved(file, 'queued', priority);
+  }
+  if (actor) audit(actor, QUEUE_ACTION, 'file', row.id, `${file.caseRow.name}/${file.relPath}`);
+  kickLexvaneBridge();
+  return row;
+}
+
+const selectNextDue = db.prepare<[string], LexvaneFileRow & { case_name: string }>(
+  `SELECT f.*, c.name AS case_name FROM lexvane_files f JOIN cases c ON c.id = f.case_id
+    WHERE f.sync_status = 'queued' AND (f.next_attempt_at = '' OR f.next_attempt_at <= ?)
+    ORDER BY f.priority DESC, f.id ASC LIMIT 1`,
+);
+const markRegistering = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'registering', attempts = attempts + 1, updated_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+
+/**
+ * Takes the next due file off the queue (highest priority, then oldest) for registration:
+ * marks it `registering`, counts the attempt and answers the re-read row with its case's
+ * name, or undefined when nothing is due at `now` (China time text).
+ */
+export function claimNextQueued(now: string = nowCN()): (LexvaneFileRow & { case_name: string }) | undefined {
+  return withImmediateTransaction(() => {
+    const next = selectNextDue.get(now);
+    if (!next) return undefined;
+    markRegistering.run(next.id);
+    return { ...selectFile.get(next.id)!, case_name: next.case_name };
+  });
+}
+
+const requeueAfterFailure = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'queued', last_error = ?, next_attempt_at = ?, updated_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+const failFile = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'failed', last_error = ?, updated_at = datetime('now','+8 hours') WHERE id = ?`,
+);
+
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.slice(0, ERROR_TEXT_LIMIT);
+}
+
+/**
+ * After a Lexvane failure: re-queues the file with a growing wait (30 s after the first
+ * counted attempt, 60 s after the second), or fails it once three attempts are counted.
+ * `file` is the row as re-read after the attempt was counted.
+ */
+export function retryOrFail(file: Pick<LexvaneFileRow, 'id' | 'attempts'>, error: unknown, nowMs: number = Date.now()): void {
+  const message = errorText(error);
+  if (file.attempts < MAX_ATTEMPTS) {
+    const waitMs = Math.max(15, file.attempts * 30) * 1000;
+    requeueAfterFailure.run(message, nowCN(waitMs, nowMs), file.id);
+  } else {
+    failFile.run(message, file.id);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Reconcile.
+
+const selectReconcileCases = db.prepare<[], CaseRow>(
+  `SELECT c.id, c.name, c.status FROM cases c
+     LEFT JOIN lexvane_case_links l ON l.case_id = c.id
+    WHERE c.status <> 'closed' AND (l.case_id IS NULL OR l.sync_enabled = 1)
+    ORDER BY c.id`,
+);
+const selectMeta = db.prepare<[string], { value: string }>('SELECT value FROM lexvane_bridge_meta WHERE key = ?');
+const upsertMeta = db.prepare(
+  `INSERT INTO lexvane_bridge_meta (key, value, updated_at) VALUES (?, ?, datetime('now','+8 hours'))
+   ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+);
+const reviveFile = db.prepare(
+  `UPDATE lexvane_files SET sync_status = ?, updated_at = datetime('now','+8 hours') WHERE id = ?`,
+);
+const markMissing = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'missing', missing_since = datetime('now','+8 hours'),
+          updated_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+
+export const BASELINE_KEY = 'reconcile_bootstrapped';
+
+export interface ReconcileResult {
+  cases: number;
+  files: number;
+  queued: number;
+  baseline?: boolean;
+}
+
+type CaseChange =
+  | { kind: 'insert'; file: CaseFile; status: string; priority: number }
+  | { kind: 'revive'; id: number; status: string }
+  | { kind: 'missing'; id: number };
+
+/** The facts of a walked file, or null when it cannot be synced (the walk never yields links). */
+function walkedFile(caseRow: CaseRow, relPath: string, absolute: string): CaseFile | null {
+  // Walked names hold no separators and no dot segments, so only a backslash inside a name or
+  // blanks at either end make the stored path differ from the walked one; such a file cannot
+  // be addressed by its relative path and is left out.
+  if (relPath.includes('\\') || relPath.trim() !== relPath) return null;
+  const stat = fs.lstatSync(absolute, { throwIfNoEntry: false });
+  if (!stat?.isFile() || stat.size <= 0 || stat.size > MAX_FILE_SIZE) return null;
+  return { caseRow, relPath, absolute, filename: path.posix.basename(relPath), size: stat.size, mtimeMs: Math.round(stat.mtimeMs) };
+}
+
+// What the reconcile compares, as plain arrays: a case may hold tens of thousands of files.
+type ReconcileRow = [id: number, relPath: string, size: number, mtimeMs: number, status: string, documentId: string];
+const selectReconcileRows = db
+  .prepare<[number], ReconcileRow>(
+    // SQLite takes the bare columns of a max() aggregate from the row holding the maximum.
+    `SELECT id, rel_path, file_size, mtime_ms, sync_status, lexvane_document_id, MAX(revision)
+       FROM lexvane_files WHERE case_id = ? GROUP BY rel_path`,
+  )
+  .raw(true);
+
+/**
+ * Compares every case folder with the recorded files. The first run (the baseline) only
+ * records what is already there; later runs queue new and changed files and mark vanished
+ * ones missing. Over unchanged folders it writes nothing at all.
+ */
+export function reconcileLexvaneFiles({ bootstrap = false }: { bootstrap?: boolean } = {}): ReconcileResult {
+  const root = filesRoot();
+  if (!root) return { cases: 0, files: 0, queued: 0 };
+  const baseline = bootstrap || !selectMeta.get(BASELINE_KEY);
+  const result = { cases: 0, files: 0, queued: 0, baseline };
+
+  for (const caseRow of selectReconcileCases.all()) {
+    const folder = caseFolderIn(root, caseRow.name);
+    if (!folder) continue;
+    result.cases += 1;
+    const current = new Map<string, ReconcileRow>();
+    for (const row of selectReconcileRows.all(caseRow.id)) current.set(row[1], row);
+    const seen = new Set<string>();
+    const changes: CaseChange[] = [];
+    walkFiles(folder, (relPath, absolute) => {
+      result.files += 1;
+      seen.add(relPath);
+      const file = walkedFile(caseRow, relPath, absolute);
+      if (!file) return;
+      const row = current.get(relPath);
+      if (!row) {
+        if (baseline) changes.push({ kind: 'insert', file, status: 'observed', priority: PRIORITY.baseline });
+        else {
+          changes.push({ kind: 'insert', file, status: 'queued', priority: PRIORITY.reconcileNew });
+          result.queued += 1;
+        }
+      } else if (row[2] !== file.size || row[3] !== file.mtimeMs) {
+        changes.push({ kind: 'insert', file, status: 'queued', priority: PRIORITY.reconcileChanged });
+        result.queued += 1;
+      } else if (row[4] === 'missing') {
+        changes.push({ kind: 'revive', id: row[0], status: row[5] ? 'ready' : 'queued' });
+      }
+    });
+    for (const [id, relPath, , , status] of current.values()) {
+      if (!seen.has(relPath) && status !== 'missing' && status !== 'ignored') changes.push({ kind: 'missing', id });
+    }
+    // One transaction per case with something to write: a first run over thousands of
+    // files commits once per folder instead of once per file.
+    if (changes.length > 0) {
+      withImmediateTransaction(() => {
+        for (const change of changes) {
+          if (change.kind === 'insert') insertObserved(change.file, change.status, change.priority);
+          else if (change.kind === 'revive') reviveFile.run(change.status, change.id);
+          else markMissing.run(change.id);
+        }
+      });
+    }
+  }
+
+  if (baseline) upsertMeta.run(BASELINE_KEY, nowCN());
+  if (result.queued > 0) kickLexvaneBridge();
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------
+// File sync states for the folder listing.
+
+export interface FileSyncState {
+  id: number;
+  rel_path: string;
+  sync_status: string;
+  revision: number;
+  lexvane_document_id: string;
+  candidate_count: number;
+  document_type: string | null;
+  case_relation: string | null;
+  evidence_mode: string | null;
+  screening_decision: string | null;
+  screening_reason: string | null;
+  last_error: string;
+}
+
+// A listing may hold thousands of files: the current rows come as plain arrays, and the
+// extractions and pending facts, which few files have, are read for the case in one go each.
+const selectCurrentStates = db
+  .prepare<[number], [number, string, number, string, string, string]>(
+    // SQLite takes the bare columns of a max() aggregate from the row holding the maximum.
+    `SELECT id, rel_path, MAX(revision), sync_status, lexvane_document_id, last_error
+       FROM lexvane_files WHERE case_id = ? GROUP BY rel_path`,
+  )
+  .raw(true);
+const selectLatestExtractions = db.prepare<
+  [number],
+  Pick<FileSyncState, 'document_type' | 'case_relation' | 'evidence_mode' | 'screening_decision' | 'screening_reason'> & { file_id: number }
+>(
+  `SELECT x.file_id, x.document_type,
+          CASE WHEN json_valid(x.raw_json) THEN json_extract(x.raw_json, '$.case_relation') END AS case_relation,
+          CASE WHEN json_valid(x.raw_json) THEN json_extract(x.raw_json, '$.evidence_mode') END AS evidence_mode,
+          CASE WHEN json_valid(x.raw_json) THEN json_extract(x.raw_json, '$.screening_decision') END AS screening_decision,
+          CASE WHEN json_valid(x.raw_json) THEN json_extract(x.raw_json, '$.screening_reason') END AS screening_reason
+     FROM lexvane_extractions x JOIN lexvane_files f ON f.id = x.file_id
+    WHERE f.case_id = ? AND x.id = (SELECT MAX(y.id) FROM lexvane_extractions y WHERE y.file_id = x.file_id)`,
+);
+const selectPendingFactCounts = db.prepare<[number], { file_id: number; n: number }>(
+  `SELECT s.file_id, COUNT(DISTINCT s.fact_id) AS n
+     FROM lexvane_candidates s JOIN lexvane_candidate_facts cf ON cf.id = s.fact_id
+    WHERE s.case_id = ? AND s.status = 'pending' AND cf.status = 'pending'
+    GROUP BY s.file_id`,
+);
+
+/** The sync state of the current revision of every recorded path of a case, keyed by path. */
+export function lexvaneStateMap(caseId: number): Map<string, FileSyncState> {
+  const extractions = new Map(selectLatestExtractions.all(caseId).map((x) => [x.file_id, x]));
+  const counts = new Map(selectPendingFactCounts.all(caseId).map((c) => [c.file_id, c.n]));
+  const states = new Map<string, FileSyncState>();
+  for (const [id, relPath, revision, status, documentId, lastError] of selectCurrentStates.all(caseId)) {
+    const x = extractions.get(id);
+    states.set(relPath, {
+      id,
+      rel_path: relPath,
+      sync_status: status,
+      revision,
+      lexvane_document_id: documentId,
+      candidate_count: counts.get(id) ?? 0,
+      document_type: x ? x.document_type : null,
+      case_relation: x ? x.case_relation : null,
+      evidence_mode: x ? x.evidence_mode : null,
+      screening_decision: x ? x.screening_decision : null,
+      screening_reason: x ? x.screening_reason : null,
+      last_error: lastError,
+    });
+  }
+  return states;
+}
+
+// ---------------------------------------------------------------------------------------
+// The tick, the kick and the timers.
+
+type TickStep = () => Promise<void>;
+
+/**
+ * The three steps of a tick, run one after the other: poll parse jobs, extract one parsed
+ * file, register one queued file. They belong to the Lexvane client; until it lands they
+ * have nothing to do.
+ */
+export const tickSteps: { pollProcessing: TickStep; extractOneReady: TickStep; registerNext: TickStep } = {
+  pollProcessing: async () => {},
+  extractOneReady: async () => {},
+  registerNext: async () => {},
+};
+
+let tickRunning = false;
+let started = false;
+
+/** One bridge tick; completes at once when the bridge is not configured or a tick is running. */
+export async function processLexvaneBridgeTick(): Promise<void> {
+  if (!lexvaneBridgeConfigured() || tickRunning) return;
+  tickRunning = true;
+  try {
+    await tickSteps.pollProcessing();
+    await tickSteps.extractOneReady();
+    await tickSteps.registerNext();
+  } finally {
+    tickRunning = false;
+  }
+}
+
+/** Schedules a tick on the next turn of the event loop, without keeping the process alive. */
+export function kickLexvaneBridge(): void {
+  if (!lexvaneBridgeConfigured()) return;
+  setImmediate(() => {
+    processLexvaneBridgeTick().catch((err) => console.error('lexvane bridge tick', err));
+  }).unref();
+}
+
+const resetRegistering = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'queued', updated_at = datetime('now','+8 hours') WHERE sync_status = 'registering'`,
+);
+const resetExtracting = db.prepare(
+  `UPDATE lexvane_files SET sync_status = 'ready', updated_at = datetime('now','+8 hours') WHERE sync_status = 'extracting'`,
+);
+const failCutExtractions = db.prepare(
+  `UPDATE lexvane_extractions SET status = 'failed', last_error = ?, finished_at = datetime('now','+8 hours')
+    WHERE status = 'processing'`,
+);
+
+function reconcileLogged(label: string): void {
+  try {
+    reconcileLexvaneFiles();
+  } catch (err) {
+    console.error(label, err);
+  }
+}
+
+/** Starts the bridge's timers once per process; false when already started or not configured. */
 export function startLexvaneBridge(): boolean {
-  return false;
+  if (started || !lexvaneBridgeConfigured()) return false;
+  started = true;
+  // Work cut short by a stop: nothing may stay registering or extracting.
+  withImmediateTransaction(() => {
+    resetRegistering.run();
+    resetExtracting.run();
+    failCutExtractions.run(MSG.restarted);
+  });
+  setTimeout(() => {
+    reconcileLogged('lexvane first reconcile');
+    kickLexvaneBridge();
+  }, FIRST_RECONCILE_DELAY_MS).unref();
+  setInterval(() => {
+    processLexvaneBridgeTick().catch((err) => console.error('lexvane timed tick', err));
+  }, intervalSetting(process.env.LEXVANE_TICK_MS, DEFAULT_TICK_MS)).unref();
+  setInterval(() => reconcileLogged('lexvane timed reconcile'), intervalSetting(process.env.LEXVANE_RECONCILE_MS, DEFAULT_RECONCILE_MS)).unref();
+  return true;
 }

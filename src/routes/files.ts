@@ -1,3 +1,311 @@
-import { Router } from 'express';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { Router, type Request, type Response } from 'express';
+import { audit, db } from '../db/index.js';
+import {
+  MAX_UPLOAD,
+  MSG,
+  WRITE_DIRS,
+  caseFolderIn,
+  filesRoot,
+  folderSignature,
+  isDirectory,
+  listCaseFolder,
+  readRawBody,
+  realInside,
+  realPathOf,
+  resolveCaseFile,
+  safeJoin,
+  sanitizeUploadName,
+  startFolderStream,
+  storeExclusive,
+  type ListedFile,
+} from '../lib/case-folders.js';
+import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/lexvane-bridge.js';
+
+const ROUTE_MSG = {
+  caseMissing: '案件不存在',
+  badDir: `dir 须为：${WRITE_DIRS.join('/')}`,
+  badEntity: 'entity 须为空或 event、deadline、fee、worklog 之一',
+  attachmentMissing: '附件引用不存在',
+  unlinkNote: '仅解除引用，文件本体仍在案件夹',
+} as const;
+
+const ATTACHMENT_ENTITIES = new Set(['', 'event', 'deadline', 'fee', 'worklog']);
+const DEFAULT_UPLOAD_DIR = WRITE_DIRS[0];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
+  // Shown as text, never rendered: a document from outside must not run script on our origin.
+  '.md': 'text/plain; charset=utf-8',
+  '.html': 'text/plain; charset=utf-8',
+};
+
+interface CaseRow {
+  id: number;
+  name: string;
+}
+
+interface CaseFolder {
+  caseRow: CaseRow;
+  root: string;
+  folder: string;
+}
+
+const selectCase = db.prepare<[number], CaseRow>('SELECT id, name FROM cases WHERE id = ?');
+const insertAttachment = db.prepare(
+  `INSERT INTO attachments (case_id, entity, entity_id, rel_path, filename, size, source)
+   VALUES (@caseId, @entity, @entityId, @relPath, @filename, @size, @source)`,
+);
+const selectAttachment = db.prepare('SELECT * FROM attachments WHERE id = ?');
+const deleteAttachment = db.prepare('DELETE FROM attachments WHERE id = ?');
 
 export const router = Router();
+
+function queryText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The case and its folder, or the answer has been sent (404, 503 or 400). */
+function caseCheck(req: Request, res: Response): CaseFolder | null {
+  const id = Number(req.params.id);
+  const caseRow = Number.isSafeInteger(id) ? selectCase.get(id) : undefined;
+  if (!caseRow) {
+    res.status(404).json({ error: ROUTE_MSG.caseMissing });
+    return null;
+  }
+  const root = filesRoot();
+  if (!root) {
+    res.status(503).json({ error: MSG.noFilesRoot });
+    return null;
+  }
+  const folder = caseFolderIn(root, caseRow.name);
+  if (!folder) {
+    res.status(400).json({ error: MSG.badCaseName });
+    return null;
+  }
+  return { caseRow, root, folder };
+}
+
+function syncStateOnWire(state: FileSyncState | undefined) {
+  if (!state) return null;
+  return {
+    id: state.id,
+    status: state.sync_status,
+    revision: state.revision,
+    document_id: state.lexvane_document_id,
+    candidate_count: state.candidate_count,
+    document_type: state.document_type,
+    case_relation: state.case_relation,
+    evidence_mode: state.evidence_mode,
+    screening_decision: state.screening_decision,
+    screening_reason: state.screening_reason,
+    error: state.last_error,
+  };
+}
+
+router.get('/cases/:id/files', (req, res) => {
+  const c = caseCheck(req, res);
+  if (!c) return;
+  if (!isDirectory(c.folder)) {
+    res.json({ exists: false, dir: '', dirs: [], files: [] });
+    return;
+  }
+  const dir = queryText(req.query.dir);
+  const listing = listCaseFolder(c.folder, dir);
+  if (!listing) {
+    res.status(404).json({ error: MSG.noDir });
+    return;
+  }
+  const states = lexvaneStateMap(c.caseRow.id);
+  const files = listing.files.map((f: ListedFile) => ({
+    ...f,
+    lexvane: syncStateOnWire(states.get(listing.relDir ? `${listing.relDir}/${f.name}` : f.name)),
+  }));
+  res.json({ exists: true, dir, dirs: listing.dirs, files, write_dirs: WRITE_DIRS, lexvane_enabled: lexvaneBridgeConfigured() });
+});
+
+router.get('/cases/:id/files/sig', (req, res) => {
+  const c = caseCheck(req, res);
+  if (!c) return;
+  if (!isDirectory(c.folder)) {
+    res.json({ exists: false, sig: '' });
+    return;
+  }
+  const listing = listCaseFolder(c.folder, queryText(req.query.dir));
+  if (!listing) {
+    res.status(404).json({ error: MSG.noDir });
+    return;
+  }
+  res.json({ exists: true, sig: folderSignature(listing) });
+});
+
+router.get('/cases/:id/files/events', (req, res) => {
+  const c = caseCheck(req, res);
+  if (!c) return;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-store, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  // Without its case folder the page waits for the folder to appear, so the whole root is
+  // watched — spread over one watcher per case folder, which keeps the set-up from stalling.
+  const hasFolder = isDirectory(c.folder);
+  const stream = startFolderStream(hasFolder ? c.folder : c.root, (text) => {
+    if (!res.writableEnded) res.write(text);
+  }, { perSubfolder: !hasFolder });
+  res.on('close', () => {
+    void stream.stop().then(() => {
+      if (!res.writableEnded) res.end();
+    });
+  });
+});
+
+function contentDisposition(name: string): string {
+  // encodeURIComponent leaves exactly the marks - _ . ! ~ * ' ( ) and alphanumerics alone.
+  return `inline; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+router.get('/cases/:id/file', (req, res) => {
+  const c = caseCheck(req, res);
+  if (!c) return;
+  const file = resolveCaseFile(c.folder, queryText(req.query.path));
+  if (!file) {
+    res.status(404).json({ error: MSG.noFile });
+    return;
+  }
+  const name = path.basename(file.absolute);
+  res.status(200);
+  res.setHeader('Content-Type', CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Content-Disposition', contentDisposition(name));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Length', String(file.stat.size));
+  // A read failure after the headers went out can only cut the response short.
+  pipeline(fs.createReadStream(file.real), res, () => {});
+});
+
+function entityIdOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+router.put('/cases/:id/files', async (req, res) => {
+  const read = await readRawBody(req, MAX_UPLOAD);
+  if (!read.ok) {
+    if (read.reason === 'too_large') res.status(413).json({ error: MSG.tooLarge });
+    return;
+  }
+  const c = caseCheck(req, res);
+  if (!c) return;
+  const dir = req.query.dir === undefined ? DEFAULT_UPLOAD_DIR : queryText(req.query.dir);
+  if (!(WRITE_DIRS as readonly string[]).includes(dir)) {
+    res.status(400).json({ error: ROUTE_MSG.badDir });
+    return;
+  }
+  const name = sanitizeUploadName(req.query.name);
+  if (!name) {
+    res.status(400).json({ error: MSG.badName });
+    return;
+  }
+  const body = read.body;
+  if (body.length === 0) {
+    res.status(400).json({ error: MSG.emptyBody });
+    return;
+  }
+  if (!isDirectory(c.folder)) {
+    res.status(404).json({ error: MSG.noCaseFolder(c.caseRow.name) });
+    return;
+  }
+  const target = safeJoin(c.folder, dir)!;
+  try {
+    fs.mkdirSync(target, { recursive: true });
+  } catch {
+    // Something other than a folder holds the name (a file, a dangling link): refused below.
+  }
+  // The upload folder may itself be a link; it must still lead into this case folder.
+  const realFolder = realPathOf(c.folder);
+  const realTarget = realFolder ? realInside(realFolder, target) : null;
+  if (!realTarget || !isDirectory(realTarget)) {
+    res.status(404).json({ error: MSG.noDir });
+    return;
+  }
+  const storedName = storeExclusive(realTarget, name, body);
+  const relPath = `${dir}/${storedName}`;
+
+  const entity = queryText(req.query.entity);
+  let attachment: unknown = null;
+  if (ATTACHMENT_ENTITIES.has(entity)) {
+    const { lastInsertRowid } = insertAttachment.run({
+      caseId: c.caseRow.id,
+      entity,
+      entityId: entityIdOf(req.query.entity_id),
+      relPath,
+      filename: storedName,
+      size: body.length,
+      source: 'upload',
+    });
+    attachment = selectAttachment.get(lastInsertRowid);
+  }
+  const attachmentId = (attachment as { id?: number } | null)?.id ?? null;
+  audit(req.actor, 'upload', 'attachment', attachmentId, `${c.caseRow.name}/${relPath} ${body.length}B`);
+
+  let lexvane: unknown = null;
+  if (lexvaneBridgeConfigured()) {
+    try {
+      lexvane = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+    } catch (err) {
+      lexvane = { status: 'failed', error: (err as Error).message };
+    }
+  }
+  res.json({ ok: true, rel_path: relPath, filename: storedName, attachment, lexvane });
+});
+
+router.post('/cases/:id/attachments', (req, res) => {
+  const c = caseCheck(req, res);
+  if (!c) return;
+  const body = (req.body ?? {}) as { rel_path?: unknown; entity?: unknown; entity_id?: unknown };
+  const relPath = typeof body.rel_path === 'string' ? body.rel_path : '';
+  const file = resolveCaseFile(c.folder, relPath);
+  if (!file) {
+    res.status(404).json({ error: MSG.noFile });
+    return;
+  }
+  const entity = body.entity == null ? '' : body.entity;
+  if (typeof entity !== 'string' || !ATTACHMENT_ENTITIES.has(entity)) {
+    res.status(400).json({ error: ROUTE_MSG.badEntity });
+    return;
+  }
+  const { lastInsertRowid } = insertAttachment.run({
+    caseId: c.caseRow.id,
+    entity,
+    entityId: entityIdOf(body.entity_id),
+    relPath,
+    filename: path.basename(file.absolute),
+    size: file.stat.size,
+    source: 'link',
+  });
+  audit(req.actor, 'link', 'attachment', Number(lastInsertRowid), `${c.caseRow.name}/${relPath}`);
+  res.json(selectAttachment.get(lastInsertRowid));
+});
+
+router.delete('/attachments/:aid', (req, res) => {
+  const id = Number(req.params.aid);
+  const row = Number.isSafeInteger(id) ? (selectAttachment.get(id) as { id: number; rel_path: string } | undefined) : undefined;
+  if (!row) {
+    res.status(404).json({ error: ROUTE_MSG.attachmentMissing });
+    return;
+  }
+  deleteAttachment.run(id);
+  audit(req.actor, 'unlink', 'attachment', id, row.rel_path);
+  res.json({ ok: true, note: ROUTE_MSG.unlinkNote });
+});
