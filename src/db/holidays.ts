@@ -12,11 +12,14 @@ export function holidayFiles(rulesDir: string): string[] {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** Upserts the days of every holiday file; rows are never deleted. Returns rows written per file. */
+/**
+ * Upserts the days of every holiday file; rows are never deleted. An unchanged day is not
+ * rewritten, so an ordinary start commits nothing. Returns the days read per file.
+ */
 export function loadHolidayFiles(db: Database, rulesDir: string): Record<string, number> {
   const upsert = db.prepare(
     `INSERT INTO holidays (date, kind) VALUES (?, ?)
-     ON CONFLICT(date) DO UPDATE SET kind = excluded.kind`,
+     ON CONFLICT(date) DO UPDATE SET kind = excluded.kind WHERE holidays.kind <> excluded.kind`,
   );
   const loaded: Record<string, number> = {};
   for (const name of holidayFiles(rulesDir)) {
