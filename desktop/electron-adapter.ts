@@ -134,6 +134,14 @@ export function createElectronAdapter(): DesktopAdapter {
   };
 }
 
+/**
+ * The processor the app runs on. An x64 build on Apple silicon runs under Rosetta and
+ * `process.arch` then says x64, yet the installer to offer is the arm64 one.
+ */
+export function processorArch(): string {
+  return app.runningUnderARM64Translation ? 'arm64' : process.arch;
+}
+
 /** electron-updater, created only when first used: reading it builds the updater for this platform. */
 export function createUpdateClient(): UpdateClient {
   const updater = () => electronUpdater.autoUpdater;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialog, shell } from 'electron';
 import { defaultBackendCommand } from './backend.js';
-import { createElectronAdapter, createUpdateClient } from './electron-adapter.js';
+import { createElectronAdapter, createUpdateClient, processorArch } from './electron-adapter.js';
 import { createHost } from './host.js';
 import { createUpdater } from './updater.js';
 
@@ -18,6 +18,7 @@ const updater = createUpdater({
   openExternal: (url) => shell.openExternal(url),
   schedule: (ms, task) => void setTimeout(task, ms),
   logError: (line) => console.error(line),
+  arch: processorArch(),
 });
 
 const host = createHost({
