@@ -3,7 +3,7 @@
 // `DEFAULT_ACTOR`, fixed when this module loads.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Request, RequestHandler, Response } from 'express';
-import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
+import { serialize as serializeCookie } from 'cookie';
 import { now } from '../lib/clock.js';
 import { LoginLimiter } from '../lib/login-limiter.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession } from '../lib/sessions.js';
@@ -45,10 +45,20 @@ export function secretEquals(given: string | undefined, secret: string): boolean
   return timingSafeEqual(digest(given), digest(secret));
 }
 
-function cookiesOf(req: Request): Record<string, string | undefined> {
-  const header = req.headers.cookie;
-  // Values are taken as sent: tokens are hex, and decoding would only widen what matches.
-  return header ? parseCookies(header, { decode: (s) => s }) : {};
+/**
+ * The request's cookies by name. A piece counts when it has an "=" after its first
+ * character; names and values are trimmed, values taken as sent (tokens are hex, and
+ * decoding would only widen what matches), and a later piece of a name wins over an
+ * earlier one. A Map, so that a cookie named like an Object member is just a cookie.
+ */
+function cookiesOf(req: Request): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const piece of (req.headers.cookie ?? '').split(';')) {
+    const eq = piece.indexOf('=');
+    if (eq < 1) continue;
+    cookies.set(piece.slice(0, eq).trim(), piece.slice(eq + 1).trim());
+  }
+  return cookies;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -100,7 +110,7 @@ export function clearedSessionCookie(req: Request): string {
 }
 
 export function sessionTokenOf(req: Request): string | undefined {
-  return cookiesOf(req)[SESSION_COOKIE] || undefined;
+  return cookiesOf(req).get(SESSION_COOKIE) || undefined;
 }
 
 /**
@@ -126,7 +136,7 @@ type Authentication = 'session' | 'static' | null;
  */
 function authenticate(req: Request, res: Response): Authentication {
   const cookies = cookiesOf(req);
-  const token = cookies[SESSION_COOKIE];
+  const token = cookies.get(SESSION_COOKIE);
   if (token) {
     const session = checkSession(token);
     if (session) {
@@ -135,7 +145,7 @@ function authenticate(req: Request, res: Response): Authentication {
     }
   }
   const staticToken = process.env.JUANHENG_STATIC_TOKEN;
-  if (staticToken && secretEquals(cookies[STATIC_TOKEN_COOKIE], staticToken)) return 'static';
+  if (staticToken && secretEquals(cookies.get(STATIC_TOKEN_COOKIE), staticToken)) return 'static';
   return null;
 }
 

@@ -8,6 +8,7 @@ import {
   clearedSessionCookie,
   loginFailures,
   loginLimiter,
+  secretEquals,
   sessionCookie,
   sessionTokenOf,
 } from '../middleware/auth.js';
@@ -25,10 +26,12 @@ router.post('/login', loginLimiter, async (req, res) => {
     const body = bodyObject(req.body);
     const user = process.env.JUANHENG_USER || '';
     const password = typeof body.password === 'string' ? body.password : '';
-    // The hash is checked whatever the name, so the answer time does not tell a wrong
-    // name from a wrong password.
+    // The hash is checked whatever the name, and the name compared in constant time, so
+    // the answer time tells neither a wrong name from a wrong password nor how much of
+    // the name was right.
     const isPasswordRight = await verifyPassword(password, process.env.JUANHENG_PASS_HASH ?? '');
-    isSuccess = user !== '' && body.username === user && isPasswordRight;
+    const username = typeof body.username === 'string' ? body.username : undefined;
+    isSuccess = user !== '' && secretEquals(username, user) && isPasswordRight;
     if (!isSuccess) {
       audit(FAILED_LOGIN_ACTOR, 'login-fail', 'session', null, address);
       res.status(401).json({ error: MSG_LOGIN_FAILED });

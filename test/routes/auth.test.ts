@@ -231,6 +231,15 @@ describe('login and logout', () => {
     expect((await s.request('GET', '/api/cases', undefined, withSession(token))).status).toBe(401);
   });
 
+  it.each([
+    ['a later session cookie over an earlier one', (t: string) => `juanheng_sess=${'0'.repeat(64)}; juanheng_sess=${t}`, 200],
+    ['an earlier session cookie under a later one', (t: string) => `juanheng_sess=${t}; juanheng_sess=${'0'.repeat(64)}`, 401],
+    ['other pieces around the session cookie', (t: string) => `=x; flag; theme=pro ;  juanheng_sess = ${t} ; a=b`, 200],
+  ])('reads the Cookie header piece by piece: %s', async (_label, header, status) => {
+    const token = tokenOf(await login('10.0.2.2'));
+    expect((await s.request('GET', '/api/cases', undefined, { cookie: header(token) })).status).toBe(status);
+  });
+
   it('answers logout without any cookie', async () => {
     const res = await s.request('POST', '/api/logout');
     expect(res.status).toBe(200);
