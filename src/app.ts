@@ -21,7 +21,8 @@ const JSON_BODY_LIMIT = '2mb';
 
 // The two upload routes read raw bodies of any content type themselves (a `.json` file
 // arrives as application/json), so the global JSON parser must leave them alone.
-const RAW_UPLOAD_PATH = /^\/api\/(cases|fees)\/[^/]+\/files\/?$/;
+// Express matches routes without regard to case, so this test must too.
+const RAW_UPLOAD_PATH = /^\/api\/(cases|fees)\/[^/]+\/files\/?$/i;
 
 function isRawUpload(req: Request): boolean {
   return req.method === 'PUT' && RAW_UPLOAD_PATH.test(req.path);
@@ -52,6 +53,9 @@ export function createApp(): express.Express {
 
   const app = express();
   app.disable('x-powered-by');
+  // API answers are never cached by the pages; hashing every body for an ETag only costs
+  // time on large case bundles. Static files keep their own validators.
+  app.set('etag', false);
   app.use((req, res, next) => (isRawUpload(req) ? next() : jsonParser(req, res, next)));
   app.get('/healthz', (_req, res) => {
     res.json({ ok: true });

@@ -69,7 +69,12 @@ export function caseFolderIn(root: string, caseName: unknown): string | null {
 }
 
 export function isDirectory(p: string): boolean {
-  return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  try {
+    return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    // ENOTDIR (a files root that is a file) and EACCES mean "no folder here" just the same.
+    return false;
+  }
 }
 
 /** The real path of an existing `p`, or null. */
@@ -100,6 +105,46 @@ export function resolveCaseFile(caseFolder: string, rel: string): { absolute: st
   if (real === null) return null;
   const stat = fs.statSync(real, { throwIfNoEntry: false });
   return stat?.isFile() ? { absolute, real, stat } : null;
+}
+
+// O_NOFOLLOW: the final part was resolved already, so a link there now means a swap.
+// O_NONBLOCK: a FIFO swapped in after the check must not block the event loop on open.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+export interface OpenedCaseFile {
+  fd: number;
+  /** The base name of the path as asked for. */
+  name: string;
+  /** The size of the opened file, which is what a reader may send. */
+  size: number;
+}
+
+/**
+ * Opens an existing regular file of the case folder for reading, or null (outside, missing,
+ * a folder). The path is resolved again once the file is open and must still lead to the
+ * same file, so a folder swapped for a link in between is not read through.
+ */
+export function openCaseFile(caseFolder: string, rel: string): OpenedCaseFile | null {
+  const file = resolveCaseFile(caseFolder, rel);
+  if (!file) return null;
+  let fd: number;
+  try {
+    fd = fs.openSync(file.real, READ_FLAGS);
+  } catch {
+    return null;
+  }
+  let opened: fs.Stats | null = null;
+  try {
+    opened = fs.fstatSync(fd);
+  } catch {
+    // Treated as gone.
+  }
+  const again = resolveCaseFile(caseFolder, rel);
+  if (!opened?.isFile() || !again || again.stat.ino !== opened.ino || again.stat.dev !== opened.dev) {
+    fs.closeSync(fd);
+    return null;
+  }
+  return { fd, name: path.basename(file.absolute), size: opened.size };
 }
 
 /** Relative path with `/` between parts, whatever the platform. */
@@ -190,7 +235,7 @@ const NAME_MAX_UNITS = 180;
 const NAME_MAX_BYTES = 255;
 // A longer "extension" is more likely part of a sentence than a file type.
 const EXT_MAX_UNITS = 20;
-const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+const RESERVED_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 function fitsName(name: string): boolean {
   return name.length <= NAME_MAX_UNITS && Buffer.byteLength(name, 'utf8') <= NAME_MAX_BYTES;
@@ -243,11 +288,14 @@ export function numberedName(name: string, n: number): string {
 const MAX_NAME_TRIES = 10_000;
 
 /**
- * Writes `body` into `dir` under the first free name of the search and answers that name.
- * Each candidate is created exclusively, so a file that appears meanwhile — or a dangling
- * link left in the folder — is never written through; the search just moves on.
+ * Writes `body` into `dir` (a real path, checked by the caller to lie in the case folder)
+ * under the first free name of the search and answers that name. Each candidate is created
+ * exclusively, so a file that appears meanwhile — or a dangling link left in the folder — is
+ * never written through; the search just moves on. Null when the new file did not land in
+ * `dir` (the folder was swapped for a link after the check): it is removed again while still
+ * empty, and nothing is written.
  */
-export function storeExclusive(dir: string, name: string, body: Uint8Array): string {
+export function storeExclusive(dir: string, name: string, body: Uint8Array): string | null {
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const candidate = numberedName(name, n);
     const target = path.join(dir, candidate);
@@ -257,6 +305,15 @@ export function storeExclusive(dir: string, name: string, body: Uint8Array): str
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
+    }
+    const landed = realPathOf(target);
+    // Folders only: realpath gives the folder in the file system's own spelling, as `dir` has it.
+    if (landed === null || path.dirname(landed) !== dir) {
+      const created = fs.fstatSync(fd);
+      fs.closeSync(fd);
+      const there = landed === null ? undefined : fs.statSync(landed, { throwIfNoEntry: false });
+      if (landed !== null && there?.ino === created.ino && there.dev === created.dev) fs.rmSync(landed, { force: true });
+      return null;
     }
     try {
       let offset = 0;
@@ -272,7 +329,7 @@ export function storeExclusive(dir: string, name: string, body: Uint8Array): str
   throw new Error(`no free file name for ${name} after ${MAX_NAME_TRIES} tries`);
 }
 
-export type RawBody = { ok: true; body: Buffer } | { ok: false; reason: 'too_large' | 'aborted' };
+export type RawBody = { ok: true; body: Buffer } | { ok: false; reason: 'too_large' | 'aborted' | 'consumed' };
 
 /**
  * Reads a request's raw body of at most `limit` bytes. A larger body is refused as soon as
@@ -280,6 +337,9 @@ export type RawBody = { ok: true; body: Buffer } | { ok: false; reason: 'too_lar
  * client still receives the refusal.
  */
 export function readRawBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+  // A body read before the route (the JSON parser matches its path exactly, routing ignores
+  // case) will never send another event; waiting for it would hold the request forever.
+  if (req.readableEnded) return Promise.resolve({ ok: false, reason: 'consumed' });
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, reason: 'too_large' });
   return new Promise((resolve) => {
@@ -466,7 +526,7 @@ async function spreadWatchSet(folder: string, onNotice: () => void): Promise<Wat
     settled,
     close: async () => {
       closed = true;
-      shallow.close();
+      await closeQuietly(shallow);
       await Promise.all([...children.values()].map(closeQuietly));
       children.clear();
     },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { audit, db, withImmediateTransaction } from '../db/index.js';
 import { nowCN } from './dates.js';
-import { caseFolderIn, filesRoot, realInside, realPathOf, safeJoin } from './case-folders.js';
+import { caseFolderIn, filesRoot, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
 
 // The file bridge keeps a record of every supported document in the case folders and moves
 // each one through Lexvane. The folder stays the source of truth: rows hold paths, sizes,
@@ -114,7 +114,9 @@ export function intervalSetting(value: string | undefined, fallbackMs: number): 
 export function normalizedRel(rel: unknown): string {
   const text = rel == null ? '' : String(rel);
   if (text.includes('\0')) throw new Error(MSG.badRelPath);
-  const normalized = path.posix.normalize(text.replace(/\\/g, '/').trim().replace(/^\/+/, ''));
+  // Leading slashes go before the blanks are trimmed: ` /a.txt` stays absolute and is refused,
+  // while `/ a.txt` cannot leave a blank at the start of the stored path.
+  const normalized = path.posix.normalize(text.replace(/\\/g, '/').replace(/^\/+/, '').trim());
   if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../')) {
     throw new Error(MSG.badRelPath);
   }
@@ -181,7 +183,7 @@ function walkFiles(dir: string, visit: (rel: string, absolute: string) => void):
       else if (entry.isFile() && SUPPORTED.has(path.posix.extname(name).toLowerCase())) visit(rel, base + name);
     }
   };
-  if (fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) descend(dir, '');
+  if (isDirectory(dir)) descend(dir, '');
 }
 
 /** The supported files under `dir` as posix paths relative to it (see `walkFiles`). */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { Router, type Request, type Response } from 'express';
 import { audit, db } from '../db/index.js';
+import { idParam } from '../lib/input.js';
 import {
   MAX_UPLOAD,
   MSG,
@@ -12,6 +13,7 @@ import {
   folderSignature,
   isDirectory,
   listCaseFolder,
+  openCaseFile,
   readRawBody,
   realInside,
   realPathOf,
@@ -29,6 +31,7 @@ const ROUTE_MSG = {
   badDir: `dir 须为：${WRITE_DIRS.join('/')}`,
   badEntity: 'entity 须为空或 event、deadline、fee、worklog 之一',
   attachmentMissing: '附件引用不存在',
+  bodyUnread: '上传内容无法读取，请重新上传',
   unlinkNote: '仅解除引用，文件本体仍在案件夹',
 } as const;
 
@@ -75,8 +78,9 @@ function queryText(value: unknown): string {
 
 /** The case and its folder, or the answer has been sent (404, 503 or 400). */
 function caseCheck(req: Request, res: Response): CaseFolder | null {
-  const id = Number(req.params.id);
-  const caseRow = Number.isSafeInteger(id) ? selectCase.get(id) : undefined;
+  // `0x1`, `1e0` or ` 1` name no case, though Number() would read them as 1.
+  const id = idParam(req.params.id);
+  const caseRow = id === null ? undefined : selectCase.get(id);
   if (!caseRow) {
     res.status(404).json({ error: ROUTE_MSG.caseMissing });
     return null;
@@ -178,19 +182,34 @@ function contentDisposition(name: string): string {
 router.get('/cases/:id/file', (req, res) => {
   const c = caseCheck(req, res);
   if (!c) return;
-  const file = resolveCaseFile(c.folder, queryText(req.query.path));
+  const file = openCaseFile(c.folder, queryText(req.query.path));
   if (!file) {
     res.status(404).json({ error: MSG.noFile });
     return;
   }
-  const name = path.basename(file.absolute);
   res.status(200);
-  res.setHeader('Content-Type', CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream');
-  res.setHeader('Content-Disposition', contentDisposition(name));
+  res.setHeader('Content-Type', CONTENT_TYPES[path.extname(file.name).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Content-Disposition', contentDisposition(file.name));
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Content-Length', String(file.stat.size));
+  res.setHeader('Content-Length', String(file.size));
+  if (file.size === 0) {
+    fs.closeSync(file.fd);
+    res.end();
+    return;
+  }
+  // Exactly the announced bytes: a file that grows while it is read (a sync client writing)
+  // would otherwise spill past Content-Length into the connection's next response, and one
+  // that shrinks would leave the client waiting for bytes that never come.
+  const source = fs.createReadStream('', { fd: file.fd, start: 0, end: file.size - 1 });
+  let sentBytes = 0;
+  source.on('data', (chunk) => {
+    sentBytes += chunk.length;
+  });
+  source.on('end', () => {
+    if (sentBytes < file.size) res.destroy();
+  });
   // A read failure after the headers went out can only cut the response short.
-  pipeline(fs.createReadStream(file.real), res, () => {});
+  pipeline(source, res, () => {});
 });
 
 function entityIdOf(value: unknown): number | null {
@@ -203,6 +222,7 @@ router.put('/cases/:id/files', async (req, res) => {
   const read = await readRawBody(req, MAX_UPLOAD);
   if (!read.ok) {
     if (read.reason === 'too_large') res.status(413).json({ error: MSG.tooLarge });
+    else if (read.reason === 'consumed') res.status(400).json({ error: ROUTE_MSG.bodyUnread });
     return;
   }
   const c = caseCheck(req, res);
@@ -240,6 +260,10 @@ router.put('/cases/:id/files', async (req, res) => {
     return;
   }
   const storedName = storeExclusive(realTarget, name, body);
+  if (storedName === null) {
+    res.status(404).json({ error: MSG.noDir });
+    return;
+  }
   const relPath = `${dir}/${storedName}`;
 
   const entity = queryText(req.query.entity);
@@ -299,8 +323,8 @@ router.post('/cases/:id/attachments', (req, res) => {
 });
 
 router.delete('/attachments/:aid', (req, res) => {
-  const id = Number(req.params.aid);
-  const row = Number.isSafeInteger(id) ? (selectAttachment.get(id) as { id: number; rel_path: string } | undefined) : undefined;
+  const id = idParam(req.params.aid);
+  const row = id === null ? undefined : (selectAttachment.get(id) as { id: number; rel_path: string } | undefined);
   if (!row) {
     res.status(404).json({ error: ROUTE_MSG.attachmentMissing });
     return;

@@ -72,6 +72,7 @@ describe('normalizedRel', () => {
     ['  法院文书/判决.pdf ', '法院文书/判决.pdf'],
     ['a/./b//c.pdf', 'a/b/c.pdf'],
     ['a/../b.pdf', 'b.pdf'],
+    ['/ 法院文书/a.pdf', '法院文书/a.pdf'],
   ])('%j → %j', (input, expected) => {
     expect(bridge.normalizedRel(input)).toBe(expected);
   });
@@ -85,6 +86,8 @@ describe('normalizedRel', () => {
     ['a/.git/x.txt', '隐藏或非法路径不进入 Lexvane'],
     ['.env', '隐藏或非法路径不进入 Lexvane'],
     ['法院文书/', '隐藏或非法路径不进入 Lexvane'],
+    // Slashes are dropped before blanks are trimmed, so this one stays absolute.
+    [' /etc/passwd', '隐藏或非法路径不进入 Lexvane'],
   ])('%j is refused with %s', (input, message) => {
     expect(() => bridge.normalizedRel(input)).toThrow(message);
   });

@@ -146,15 +146,23 @@ describe('change stream', () => {
     stream.close();
   });
 
-  it('answers ready with watching false when there is nothing to watch', async () => {
+  it.each([
+    ['a files root that does not exist', (dir: string) => path.join(dir, 'no-such-root')],
+    ['a files root that is a file', (dir: string) => {
+      const file = path.join(dir, 'root-is-a-file');
+      fs.writeFileSync(file, 'x');
+      return file;
+    }],
+  ])('answers ready with watching false for %s', async (_label, rootIn) => {
     const c = makeCase(false);
     const saved = process.env.JUANHENG_FILES_ROOT;
-    process.env.JUANHENG_FILES_ROOT = path.join(server.dataDir, 'no-such-root');
+    process.env.JUANHENG_FILES_ROOT = rootIn(server.dataDir);
     try {
       const stream = await openStream(c.id);
       await stream.ready();
       expect(stream.events).toEqual([{ event: 'ready', data: { watching: false } }]);
       stream.close();
+      expect((await server.request('GET', `/api/cases/${c.id}/files`)).body).toEqual({ exists: false, dir: '', dirs: [], files: [] });
     } finally {
       process.env.JUANHENG_FILES_ROOT = saved;
     }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/server.js';
+import { storeExclusive } from '../../src/lib/case-folders.js';
 
 const LEXVANE_ENV = { LEXVANE_URL: 'http://127.0.0.1:9', LEXVANE_INTERNAL_KEY: 'test-key' };
 const MiB60 = 62_914_560;
@@ -85,6 +86,14 @@ describe('case check', () => {
     }
   });
 
+  it('reads a case id only in its plain decimal form', async () => {
+    const c = makeCase();
+    for (const id of [`0x${c.id.toString(16)}`, `${c.id}.0`, `${c.id}e0`, `0${c.id}`, `%20${c.id}`]) {
+      expect(await server.request('GET', `/api/cases/${id}/files`)).toMatchObject({ status: 404, body: { error: '案件不存在' } });
+    }
+    expect((await list(c.id)).status).toBe(200);
+  });
+
   it('removes an attachment without a files root', async () => {
     const c = makeCase();
     const res = await upload(c.id, { dir: '法院文书', name: 'a.pdf' }, 'x');
@@ -148,6 +157,16 @@ describe('upload, list and fetch', () => {
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('serves an empty file as an empty body, and the connection stays usable', async () => {
+    const c = makeCase();
+    put(c.folder, '办案过程/空.txt', '');
+    const file = await fetchFile(c.id, '办案过程/空.txt');
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-length')).toBe('0');
+    expect(await file.text()).toBe('');
+    expect((await fetchFile(c.id, '办案过程/空.txt')).status).toBe(200);
+  });
+
   it('encodes a Chinese file name in the disposition header', async () => {
     const c = makeCase();
     put(c.folder, "法院文书/判决书 (1)'.pdf");
@@ -187,6 +206,18 @@ describe('upload, list and fetch', () => {
     expect(fs.readdirSync(path.join(c.folder, '办案过程'))).toEqual(['big.pdf']);
     // The connection is still good for the next request.
     expect((await list(c.id, '办案过程')).status).toBe(200);
+  });
+
+  it('stores a JSON file byte for byte when the upload path is written in other letter case', async () => {
+    const c = makeCase();
+    const res = await fetch(`${server.url}/api/CASES/${c.id}/FILES?dir=${encodeURIComponent('证据整理')}&name=a.json`, {
+      method: 'PUT',
+      body: '{"a":1}',
+      headers: { 'content-type': 'application/json' },
+      signal: AbortSignal.timeout(2000),
+    });
+    expect(res.status).toBe(200);
+    expect(fs.readFileSync(path.join(c.folder, '证据整理', 'a.json'), 'utf8')).toBe('{"a":1}');
   });
 
   it('refuses a streamed body without a declared length once it passes 60 MiB', async () => {
@@ -231,7 +262,7 @@ describe('upload names', () => {
     expect(fs.readdirSync(path.join(c.folder, '证据整理')).sort()).toEqual([...stored].sort());
   });
 
-  it.each(['..', '.', '.env', '///', ' . ', '...', '', 'CON', 'con.txt', 'NUL.tar.gz', 'com1.pdf', 'LPT9', 'aux .pdf'])(
+  it.each(['..', '.', '.env', '///', ' . ', '...', '', 'CON', 'con.txt', 'NUL.tar.gz', 'com1.pdf', 'LPT9', 'aux .pdf', 'CONIN$', 'conout$.txt'])(
     '%j is refused with 文件名非法',
     async (name) => {
       const c = makeCase();
@@ -266,6 +297,20 @@ describe('upload names', () => {
     expect(res.body.filename).toBe('a(3).pdf');
     expect(fs.existsSync(outside)).toBe(false);
     expect(fs.readFileSync(path.join(c.folder, '法院文书/a(3).pdf'), 'utf8')).toBe('payload');
+  });
+
+  it('writes nothing outside when the checked upload folder is swapped for a link before the write', async () => {
+    const c = makeCase();
+    const checked = path.join(c.folder, '法院文书');
+    fs.mkdirSync(checked);
+    const realChecked = fs.realpathSync(checked);
+    // The state right after the swap: the path the route resolved now leads outside.
+    const outside = path.join(server.dataDir, `swapped-${seq}`);
+    fs.mkdirSync(outside);
+    fs.rmdirSync(checked);
+    fs.symlinkSync(outside, checked);
+    expect(storeExclusive(realChecked, 'a.pdf', Buffer.from('payload'))).toBeNull();
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
   it('refuses an upload folder that is a link out of the case folder', async () => {
@@ -381,6 +426,8 @@ describe('attachments', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE id = ?').get(linked.body.id)).toEqual({ n: 0 });
     expect((await list(c.id, '证据整理')).body.files.map((f: any) => f.name)).toEqual(['合同.pdf']);
     expect(await server.request('DELETE', `/api/attachments/${linked.body.id}`)).toMatchObject({ status: 404, body: { error: '附件引用不存在' } });
+    const other = await server.request('POST', `/api/cases/${c.id}/attachments`, { rel_path: '证据整理/合同.pdf' });
+    expect(await server.request('DELETE', `/api/attachments/0x${other.body.id.toString(16)}`)).toMatchObject({ status: 404 });
   });
 });
 
