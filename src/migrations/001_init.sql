@@ -64,6 +64,13 @@ CREATE TABLE deadlines (
 
 CREATE INDEX idx_deadlines_case ON deadlines (case_id, due_on);
 CREATE INDEX idx_deadlines_status_due ON deadlines (status, due_on);
+-- The deadlines of one event: the engine's duplicate check and recalculation, the count
+-- before an event is deleted, and the foreign-key check of that delete, which would
+-- otherwise scan the whole table.
+CREATE INDEX idx_deadlines_trigger ON deadlines (trigger_event_id);
+-- The case list counts each case's pending deadlines and open tasks; with the status in
+-- the index those counts read a short index range instead of every record of the case.
+CREATE INDEX idx_deadlines_case_status ON deadlines (case_id, status, due_on);
 
 -- case_id is null for office work. A deadline is unlinked from its tasks before it is
 -- deleted, so deadline_id keeps a plain reference.
@@ -88,6 +95,7 @@ CREATE TABLE tasks (
 
 CREATE INDEX idx_tasks_status ON tasks (status, plan_date, due_on);
 CREATE INDEX idx_tasks_case ON tasks (case_id);
+CREATE INDEX idx_tasks_case_status ON tasks (case_id, status);
 
 CREATE TABLE worklog (
   id         INTEGER PRIMARY KEY,
