@@ -1,6 +1,7 @@
 // Cases: the list with its filters and order, creation, the case bundle, and edits, where
 // a change of stage also lays down the stage's template tasks and a work-log line.
 import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { updateColumns } from '../db/update.js';
 import { isDate, nowCN, todayCN } from './dates.js';
 import { fail, hasKey, isUniqueViolation, succeed, textOf, type Outcome } from './input.js';
 import { procedures, stagesOf, tasksForStage } from './vocab.js';
@@ -175,19 +176,6 @@ export function createCase(body: Record<string, unknown>, actor: string): Outcom
   }
 }
 
-// One UPDATE per set of counted fields; the column names come from EDITABLE_FIELDS only.
-const updateStatements = new Map<string, ReturnType<typeof db.prepare>>();
-
-function updateStatement(columns: string[]) {
-  const key = columns.join(',');
-  let stmt = updateStatements.get(key);
-  if (!stmt) {
-    stmt = db.prepare(`UPDATE cases SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`);
-    updateStatements.set(key, stmt);
-  }
-  return stmt;
-}
-
 /** Reads the counted fields of an edit, or the failure of the first field that fails. */
 function readEdit(body: Record<string, unknown>): Outcome<Record<string, string>> {
   const sets: Record<string, string> = {};
@@ -239,7 +227,7 @@ export function updateCase(id: number, body: Record<string, unknown>, actor: str
       const today = todayCN();
       const assignments: Record<string, string> = { ...sets, updated_at: nowCN() };
       if (isStageChange) assignments.stage_entered_at = today;
-      updateStatement(Object.keys(assignments)).run({ ...assignments, id });
+      updateColumns('cases', id, assignments);
       audit(actor, 'update', 'case', id, Object.keys(body).join(','));
 
       const templated: { id: number; title: string }[] = [];

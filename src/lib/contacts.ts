@@ -1,6 +1,7 @@
 // The people of a case. The table holds identity and phone numbers, so its rows are served
 // only on /api, and audit entries name a contact by role and name, never by a number.
 import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { updateColumns } from '../db/update.js';
 import { getCase } from './cases.js';
 import { fail, hasKey, succeed, textOf, type Outcome } from './input.js';
 
@@ -92,8 +93,7 @@ export function updateContact(id: number, body: Record<string, unknown>, actor: 
   const columns = Object.keys(sets);
   if (columns.length === 0) return fail(400, MSG_NOTHING_TO_UPDATE);
   const row = withImmediateTransaction(() => {
-    // Column names come from EDITABLE_FIELDS only.
-    db.prepare(`UPDATE contacts SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...sets, id });
+    updateColumns('contacts', id, sets);
     audit(actor, 'update', 'contact', id, `${before.role}·${before.name}`);
     return getContact(id)!;
   });

@@ -1,4 +1,5 @@
 import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { updateColumns } from '../db/update.js';
 import { isDate, nowCN, todayCN } from './dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from './input.js';
 import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
@@ -251,19 +252,6 @@ function readTaskEdit(body: Record<string, unknown>, stored: TaskRow): Outcome<R
   return succeed(sets);
 }
 
-// One UPDATE per set of columns; the names come from readTaskEdit, never from the body.
-const updateStatements = new Map<string, ReturnType<typeof db.prepare>>();
-
-function updateStatement(columns: string[]) {
-  const key = columns.join(',');
-  let stmt = updateStatements.get(key);
-  if (!stmt) {
-    stmt = db.prepare(`UPDATE tasks SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`);
-    updateStatements.set(key, stmt);
-  }
-  return stmt;
-}
-
 export interface TaskEditResult extends TaskRow {
   completion_worklog: WorklogRow | null;
 }
@@ -283,9 +271,9 @@ export function updateTask(rawId: unknown, rawBody: unknown, actor: string): Out
     const fresh = getTask(stored.id);
     if (!fresh) return fail(404, MSG.taskMissing);
     const turnsDone = body.status === 'done' && fresh.status !== 'done';
-    const values: Record<string, string | number> = { ...sets, id: stored.id };
+    const values: Record<string, string> = { ...sets };
     if (turnsDone) values.done_at = nowCN();
-    updateStatement(Object.keys(values).filter((c) => c !== 'id')).run(values);
+    updateColumns('tasks', stored.id, values);
     const row = getTask(stored.id) as TaskRow;
     audit(actor, 'update', 'task', row.id, Object.keys(body).join(','));
 

@@ -1,4 +1,5 @@
 import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { updateColumns } from '../db/update.js';
 import { isDate, todayCN } from './dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from './input.js';
 
@@ -125,19 +126,6 @@ function readWorklogEdit(body: Record<string, unknown>): Outcome<Record<string, 
   return succeed(sets);
 }
 
-// One UPDATE per set of columns; the names come from EDIT_FIELDS, never from the body.
-const updateStatements = new Map<string, ReturnType<typeof db.prepare>>();
-
-function updateStatement(columns: string[]) {
-  const key = columns.join(',');
-  let stmt = updateStatements.get(key);
-  if (!stmt) {
-    stmt = db.prepare(`UPDATE worklog SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`);
-    updateStatements.set(key, stmt);
-  }
-  return stmt;
-}
-
 export function updateWorklogEntry(rawId: unknown, rawBody: unknown, actor: string): Outcome<WorklogRow> {
   const body = bodyObject(rawBody);
   const id = idParam(rawId);
@@ -146,7 +134,7 @@ export function updateWorklogEntry(rawId: unknown, rawBody: unknown, actor: stri
   const edit = readWorklogEdit(body);
   if (!edit.ok) return edit;
   return withImmediateTransaction(() => {
-    updateStatement(Object.keys(edit.value)).run({ ...edit.value, id: stored.id });
+    updateColumns('worklog', stored.id, edit.value);
     audit(actor, 'update', 'worklog', stored.id, '');
     return succeed(getWorklogEntry(stored.id) as WorklogRow);
   });
