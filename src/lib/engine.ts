@@ -247,8 +247,12 @@ function weekdayName(dayNumber: number): string {
   return WEEKDAY_NAMES[weekdayOfDayNumber(dayNumber)];
 }
 
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// By arithmetic, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const isLeap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && isLeap ? 29 : MONTH_LENGTHS[month - 1];
 }
 
 /** The same day `n` months later, clamped to the end of a shorter month. */

@@ -83,6 +83,11 @@ describe('addMonths', () => {
     ['2026-03-31', -1, '2026-02-28'],
     ['2026-01-15', -1, '2025-12-15'],
     ['2026-06-30', 24, '2028-06-30'],
+    // Century years: 2000 and year 0 are leap years, 1900 and 2100 are not.
+    ['2000-01-31', 1, '2000-02-29'],
+    ['1900-01-31', 1, '1900-02-28'],
+    ['2100-01-31', 1, '2100-02-28'],
+    ['0000-01-31', 1, '0000-02-29'],
   ])('%s plus %i months is %s', (date, months, expected) => {
     expect(engine.addMonths(date, months)).toBe(expected);
   });

@@ -43,7 +43,7 @@ describe('reckoning through the API', () => {
     { procedure: '一审', type: 'judgment_served', date: '2026-02-10', method: '', rule: 'appeal_judgment', due: '2026-02-25', severity: 'critical', has: ['2026-02-25（周三）为工作日'], lacks: ['顺延', '未覆盖'] },
     { procedure: '一审', type: 'judgment_served', date: '2026-09-16', method: '', rule: 'appeal_judgment', due: '2026-10-08', severity: 'critical', has: ['2026-10-01（周四）', '顺延至 2026-10-08（周四）'], lacks: ['未覆盖'] },
     { procedure: '一审', type: 'judgment_effective', date: '2026-03-31', method: '', rule: 'retrial_application', due: '2026-09-30', severity: 'normal', has: ['6 个月', '2026-09-30（周三）为工作日'], lacks: ['顺延', '未覆盖'] },
-    { procedure: '一审', type: 'judgment_effective', date: '2026-06-30', method: '', rule: 'execution_application', due: '2028-06-30', severity: 'critical', has: ['2 年', '未覆盖', '2028'], lacks: ['顺延'] },
+    { procedure: '一审', type: 'judgment_effective', date: '2026-06-30', method: '', rule: 'execution_application', due: '2028-06-30', severity: 'critical', has: ['2 年', '2028 年节假日安排未覆盖'], lacks: ['顺延'] },
     { procedure: '一审', type: 'served', date: '2026-01-05', method: '公告送达', rule: 'defense_period', due: '2026-02-24', severity: 'high', has: ['公告', '2026-02-04', '2026-02-19', '顺延至 2026-02-24'], lacks: ['未覆盖'] },
     { procedure: '一审', type: 'served', date: '2026-01-05', method: '公告送达', rule: 'jurisdiction_objection', due: '2026-02-24', severity: 'critical', has: ['公告', '顺延至 2026-02-24'], lacks: ['未覆盖'] },
   ])('$type of $date ($method) gives $rule due $due', async ({ procedure, type, date, method, rule, due, severity, has, lacks }) => {
