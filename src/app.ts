@@ -30,18 +30,19 @@ function isRawUpload(req: Request): boolean {
 
 const jsonParser = express.json({ limit: JSON_BODY_LIMIT });
 
-const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
-  // A malformed or oversized body is the caller's fault; answer it as such.
+const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
+  // A body that is not JSON is the caller's fault; answer it as such. Every other failure,
+  // an oversized body included, is logged and answered 500 with its own message.
   if (err?.type === 'entity.parse.failed') {
     res.status(400).json({ error: err.message || 'invalid JSON body' });
     return;
   }
-  if (err?.type === 'entity.too.large') {
-    res.status(413).json({ error: err.message || 'request entity too large' });
+  console.error(err);
+  // A response already under way can only be cut off; Express's own handler does that.
+  if (res.headersSent) {
+    next(err);
     return;
   }
-  console.error(err);
-  if (res.headersSent) return;
   const message = typeof err?.message === 'string' && err.message ? err.message : 'internal error';
   res.status(500).json({ error: message });
 };

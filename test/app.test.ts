@@ -30,12 +30,30 @@ describe('handler chain', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM cases').get()).toEqual({ n: 0 });
   });
 
-  it('answers an oversized JSON body with 413', async () => {
-    const res = await server.request('POST', '/api/cases', JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) }), {
-      'content-type': 'application/json',
-    });
-    expect(res.status).toBe(413);
-    expect(typeof res.body.error).toBe('string');
+  it.each(['/api/cases/999/files', '/api/Cases/999/files/', '/api/fees/999/files'])(
+    'leaves the body of PUT %s to the upload route, even when it is sent as broken JSON',
+    async (uploadPath) => {
+      const broken = '{"name": "x",';
+      const parsed = await server.request('POST', '/api/cases', broken, { 'content-type': 'application/json' });
+      expect(parsed.status).toBe(400);
+      const res = await server.request('PUT', `${uploadPath}?name=a.json`, broken, { 'content-type': 'application/json' });
+      expect(res.status).toBe(404);
+      expect(res.body.error).not.toBe(parsed.body.error);
+    },
+  );
+
+  it('answers an oversized JSON body with 500 and the parser message, and logs it', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await server.request('POST', '/api/cases', JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) }), {
+        'content-type': 'application/json',
+      });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ error: 'request entity too large' });
+      expect(logged).toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('answers a thrown error with 500 and its message, and logs it', async () => {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { RULES_DIR } from '../src/paths.js';
+import { migratedDb } from './helpers/db.js';
 import { tempDir } from './helpers/server.js';
 import { spawnServer, type ExitedServer } from './helpers/spawn.js';
 
@@ -67,6 +69,41 @@ describe('server start-up', () => {
     expect(exit.code).not.toBe(0);
     expect(exit.stdout).not.toContain('listening');
     expect(exit.stderr.length).toBeGreaterThan(0);
+  });
+
+  it('stops on a failing migration and leaves the database at its last good version', async () => {
+    // A column that migration 015 adds is already there, so its ALTER TABLE fails.
+    const legacy = migratedDb(14);
+    legacy.exec("ALTER TABLE tasks ADD COLUMN due_time TEXT NOT NULL DEFAULT ''");
+    legacy.prepare("INSERT INTO holidays (date, kind) VALUES ('1999-01-01', 'holiday')").run();
+    const dbPath = path.join(tempDir(), 'juanheng.db');
+    fs.writeFileSync(dbPath, legacy.serialize());
+    legacy.close();
+    const exit = await exitOf({ DB_PATH: dbPath });
+    expect(exit.code).not.toBe(0);
+    expect(exit.stdout).not.toContain('listening');
+    expect(exit.stderr).toContain('duplicate column name: due_time');
+    const after = new Database(dbPath, { readonly: true });
+    try {
+      expect(after.pragma('user_version', { simple: true })).toBe(14);
+      expect(after.prepare('SELECT date, kind FROM holidays').all()).toEqual([{ date: '1999-01-01', kind: 'holiday' }]);
+    } finally {
+      after.close();
+    }
+  });
+
+  it('stops when its port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = blocker.address() as net.AddressInfo;
+      const exit = await exitOf({ DB_PATH: path.join(tempDir(), 'juanheng.db'), PORT: String(port) });
+      expect(exit.code).not.toBe(0);
+      expect(exit.stdout).not.toContain('listening');
+      expect(exit.stderr).toContain('EADDRINUSE');
+    } finally {
+      blocker.close();
+    }
   });
 
   it('stops when the database file is not a database', async () => {

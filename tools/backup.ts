@@ -33,6 +33,9 @@ export async function backupDatabase(source: string, nowMs: number = Date.now())
   const conn = new Database(source, { readonly: true, fileMustExist: true });
   try {
     await conn.backup(partial);
+    // SQLite would replay a journal or write-ahead log left beside last week's copy (by
+    // someone who opened it to look) onto the new one, so they go before it takes the name.
+    for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
     fs.renameSync(partial, file);
   } catch (err) {
     fs.rmSync(partial, { force: true });

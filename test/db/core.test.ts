@@ -121,6 +121,36 @@ describe('runMigrations', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM holidays').get()).toEqual({ n: 1 });
   });
 
+  it('reads the version again under the write lock, so a file another process applied first is skipped', () => {
+    const file = path.join(tempDir(), 'juanheng.db');
+    const ours = new Database(file);
+    const theirs = new Database(file);
+    ours.pragma('journal_mode = WAL');
+    let raced = false;
+    // The other process (the digest tool, say) migrates between our first read of the
+    // version and our BEGIN IMMEDIATE.
+    const racing = new Proxy(ours, {
+      get(target, prop) {
+        if (prop === 'exec') {
+          return (sql: string) => {
+            if (sql === 'BEGIN IMMEDIATE' && !raced) {
+              raced = true;
+              runMigrations(theirs);
+            }
+            return target.exec(sql);
+          };
+        }
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    expect(runMigrations(racing)).toBe(15);
+    expect(raced).toBe(true);
+    expect(version(theirs)).toBe(15);
+    ours.close();
+    theirs.close();
+  });
+
   it('skips names without a number and a second file of an applied number', () => {
     const dir = migrationsCopy();
     fs.writeFileSync(path.join(dir, 'abc_notes.sql'), 'NOT SQL');

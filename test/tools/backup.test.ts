@@ -57,6 +57,24 @@ describe('backupDatabase', () => {
     expect(fs.readdirSync(path.dirname(first.file)).filter((n) => !/-(wal|shm)$/.test(n))).toEqual(['juanheng-7.db']);
   });
 
+  it('does not let a log left beside the old copy leak into the new one', async () => {
+    const source = sourceDb(3);
+    const { file } = await backupDatabase(source, sunday);
+    // Someone opens last week's copy and changes it; its write-ahead log stays behind.
+    const looker = new Database(file);
+    looker.pragma('wal_autocheckpoint = 0');
+    looker.exec('DELETE FROM t');
+    const leftLog = fs.readFileSync(`${file}-wal`);
+    looker.close();
+    fs.writeFileSync(`${file}-wal`, leftLog);
+
+    const db = new Database(source);
+    db.prepare("INSERT INTO t (body) VALUES ('more')").run();
+    db.close();
+    await backupDatabase(source, sunday);
+    expect(rowsIn(file)).toBe(4);
+  });
+
   it('leaves the last good copy intact when a run fails', async () => {
     const source = sourceDb(2);
     const { file } = await backupDatabase(source, sunday);
