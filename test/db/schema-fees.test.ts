@@ -563,6 +563,139 @@ describe('migration 006: first repair-queue rows', () => {
   });
 });
 
+describe('migration 007: money to fen and legacy revisions', () => {
+  /** A ledger at version 6 with one row of each kind of money that 007 converts. */
+  function legacyMoney(extra = '') {
+    const db = migratedDb(6);
+    db.exec(`
+      INSERT INTO cases (id, name) VALUES (1, '甲公司诉乙公司');
+      INSERT INTO fee_items (id, case_id, label, amount, status, paid_on) VALUES
+        (1, 1, '签约款', 1234.56, 'paid', '2026-01-05'),
+        (2, 1, '结案款', NULL, 'unpaid', '');
+      INSERT INTO fee_share_agreements (id, case_id, direction, counterpart, rate, flat_amount, created_at) VALUES
+        (1, 1, 'payable', '${LI}', 50, NULL, '2025-11-03 09:15:00'),
+        (2, 1, 'receivable', '王律师', NULL, 200, '2025-12-01 18:00:00');
+      INSERT INTO fee_shares (id, case_id, fee_item_id, agreement_id, direction, counterpart, base_amount, amount, due_month)
+        VALUES (1, 1, 1, 1, 'payable', '${LI}', 1234.56, 617.28, '2026-01'),
+               (2, 1, NULL, NULL, 'payable', '${LI}', NULL, -3.21, '2026-02');
+      ${extra}
+    `);
+    return db;
+  }
+
+  it.each([
+    ['a fee of 1.001 yuan', 'UPDATE fee_items SET amount = 1.001 WHERE id = 1', 'legacy_money_must_be_cent_exact'],
+    ['a share of 3.215 yuan', 'UPDATE fee_shares SET amount = 3.215 WHERE id = 2', 'legacy_money_must_be_cent_exact'],
+    ['a share base beyond the safe range', 'UPDATE fee_shares SET base_amount = 90071992547410 WHERE id = 1', 'legacy_money_must_be_cent_exact'],
+    ['a flat amount that is text', "UPDATE fee_share_agreements SET flat_amount = '两百' WHERE id = 2", 'legacy_money_must_be_cent_exact'],
+    ['an agreement at 33.333 %', 'UPDATE fee_share_agreements SET rate = 33.333 WHERE id = 1', 'legacy_rate_must_be_bps_exact'],
+    ['an agreement at 0 %', 'UPDATE fee_share_agreements SET rate = 0 WHERE id = 1', 'legacy_rate_must_be_bps_exact'],
+    ['an agreement above 100 %', 'UPDATE fee_share_agreements SET rate = 100.01 WHERE id = 1', 'legacy_rate_must_be_bps_exact'],
+  ])('refuses %s and stays at version 6 without its schema', (_name, sql, rule) => {
+    const db = legacyMoney(sql);
+    expect(() => migrateRest(db)).toThrow(rule);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect((db.pragma('table_info(fee_items)') as { name: string }[]).map((c) => c.name)).not.toContain('amount_fen');
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'fee_share_formula_revisions'").all()).toEqual([]);
+    expect(db.prepare("SELECT name FROM sqlite_temp_master WHERE name = 'legacy_money_audit'").all()).toEqual([]);
+  });
+
+  it('derives the fens, marks the ledger legacy and seals one revision 1 per agreement', () => {
+    const db = legacyMoney();
+    expect(migrateRest(db)).toBe(15);
+    expect(db.prepare('SELECT id, amount_fen, version FROM fee_items ORDER BY id').all()).toEqual([
+      { id: 1, amount_fen: 123456, version: 1 },
+      { id: 2, amount_fen: null, version: 1 },
+    ]);
+    expect(db.prepare('SELECT id, amount_fen, base_amount_fen, entry_kind FROM fee_shares ORDER BY id').all()).toEqual([
+      { id: 1, amount_fen: 61728, base_amount_fen: 123456, entry_kind: 'legacy' },
+      { id: 2, amount_fen: -321, base_amount_fen: null, entry_kind: 'legacy' },
+    ]);
+    expect(db.prepare('SELECT id, status, version, updated_at FROM fee_share_agreements ORDER BY id').all()).toEqual([
+      { id: 1, status: 'active', version: 1, updated_at: '2025-11-03 09:15:00' },
+      { id: 2, status: 'active', version: 1, updated_at: '2025-12-01 18:00:00' },
+    ]);
+    const legacy = {
+      revision_no: 1,
+      label: 'Legacy formula (005)',
+      change_note: 'Backfilled from fee_share_agreements without recalculation',
+      rounding_mode: 'toward_zero',
+      created_by: 'migration-007',
+      sealed: 1,
+      sealed_by: 'migration-007',
+    };
+    expect(db.prepare('SELECT * FROM fee_share_formula_revisions ORDER BY agreement_id').all()).toEqual([
+      {
+        ...legacy, id: 1, agreement_id: 1, case_id: 1, effective_on: '2025-11-03', result_kind: 'rate', result_basis: 'gross',
+        result_rate_bps: 5000, result_fixed_fen: null, created_at: '2025-11-03 09:15:00', sealed_at: '2025-11-03 09:15:00',
+        is_provisional: 0, pending_deductions: '',
+      },
+      {
+        ...legacy, id: 2, agreement_id: 2, case_id: 1, effective_on: '2025-12-01', result_kind: 'fixed', result_basis: null,
+        result_rate_bps: null, result_fixed_fen: 20000, created_at: '2025-12-01 18:00:00', sealed_at: '2025-12-01 18:00:00',
+        is_provisional: 0, pending_deductions: '',
+      },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM fee_share_formula_deductions').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('migration 010: settlement terms and provisional revisions', () => {
+  it('marks rate revisions that say 暂定, or plain gross first revisions whose note leaves a deduction open', () => {
+    const db = migratedDb(9);
+    db.exec(`
+      INSERT INTO cases (id, name) VALUES (1, '甲公司诉乙公司');
+      INSERT INTO fee_share_agreements (id, case_id, direction, counterpart, rate, note) VALUES
+        (1, 1, 'receivable', '周律师', 25, '暂按25%，税费和律所费用待确定'),
+        (2, 1, 'payable', '孙律师', 30, '扣除税费后待定，律师费另计'),
+        (3, 1, 'payable', '赵律师', 30, '扣税后待定'),
+        (4, 1, 'payable', '钱律师', 30, '按三成，暂无扣费'),
+        (5, 1, 'payable', '吴律师', 30, '扣除成本后待定');
+    `);
+    const revision = db.prepare(
+      `INSERT INTO fee_share_formula_revisions (agreement_id, case_id, revision_no, effective_on, label, change_note,
+         result_kind, result_basis, result_rate_bps, result_fixed_fen)
+       VALUES (?, 1, ?, '2026-03-01', ?, ?, ?, ?, ?, ?)`,
+    );
+    const rows: [number, number, string, string, 'rate' | 'fixed', string | null, boolean][] = [
+      // agreement, revision_no, label, change note, kind, basis, with a deduction
+      [1, 1, '暂定二成五', '首签', 'rate', 'gross', false],
+      [1, 2, '暂定固定额', '改为固定', 'fixed', null, false],
+      [2, 1, '三成', '首签', 'rate', 'gross', false],
+      [2, 2, '三成', '调整', 'rate', 'gross', false],
+      [3, 1, '三成', '首签', 'rate', 'remaining', false],
+      [3, 2, '三成', '暂定扣税口径', 'rate', 'gross', false],
+      [4, 1, '三成', '首签', 'rate', 'gross', false],
+      [5, 1, '三成', '首签', 'rate', 'gross', true],
+    ];
+    for (const [agreementId, no, label, note, kind, basis, hasDeduction] of rows) {
+      const revisionId = id(revision.run(agreementId, no, label, note, kind, basis, kind === 'rate' ? 2500 : null, kind === 'fixed' ? 50000 : null));
+      if (hasDeduction) addDeduction(db, revisionId, 1);
+      seal(db, revisionId);
+    }
+    migrateRest(db);
+    expect(
+      db.prepare('SELECT agreement_id, revision_no, is_provisional, pending_deductions FROM fee_share_formula_revisions ORDER BY id').all(),
+    ).toEqual([
+      { agreement_id: 1, revision_no: 1, is_provisional: 1, pending_deductions: '税费、律所费用' },
+      { agreement_id: 1, revision_no: 2, is_provisional: 0, pending_deductions: '' },
+      { agreement_id: 2, revision_no: 1, is_provisional: 1, pending_deductions: '前置扣费' },
+      { agreement_id: 2, revision_no: 2, is_provisional: 0, pending_deductions: '' },
+      { agreement_id: 3, revision_no: 1, is_provisional: 0, pending_deductions: '' },
+      { agreement_id: 3, revision_no: 2, is_provisional: 1, pending_deductions: '前置扣费' },
+      { agreement_id: 4, revision_no: 1, is_provisional: 0, pending_deductions: '' },
+      { agreement_id: 5, revision_no: 1, is_provisional: 0, pending_deductions: '' },
+    ]);
+    expect(db.prepare('SELECT id, settlement_term FROM fee_share_agreements ORDER BY id').all()).toEqual([
+      { id: 1, settlement_term: '待确定' },
+      { id: 2, settlement_term: '收到律师费当月' },
+      { id: 3, settlement_term: '收到律师费当月' },
+      { id: 4, settlement_term: '收到律师费当月' },
+      { id: 5, settlement_term: '收到律师费当月' },
+    ]);
+  });
+});
+
 describe('migration 013: plans decided by cen', () => {
   const PLAN_COLUMNS = 'id, case_id, fee_item_id, agreement_id, status, formula_revision_id, revision_choice, decision_note, created_at';
 
