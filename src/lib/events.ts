@@ -1,4 +1,5 @@
 import { audit, db, withImmediateTransaction } from '../db/index.js';
+import { updateColumns } from '../db/update.js';
 import { isDate, nowCN } from './dates.js';
 import { isEventType } from './vocab.js';
 import { applyRecalc, deriveForEvent, recalcPreview, type Derived, type RecalcPreview, type StoredEvent } from './engine.js';
@@ -159,8 +160,7 @@ export function updateEvent(rawId: unknown, rawBody: unknown, actor: string): Ou
     }
   }
 
-  const sets: string[] = [];
-  const values: string[] = [];
+  const sets: Record<string, string> = {};
   for (const field of EVENT_FIELDS) {
     if (!hasKey(body, field)) continue;
     const value = body[field];
@@ -168,16 +168,14 @@ export function updateEvent(rawId: unknown, rawBody: unknown, actor: string): Ou
     if (field === 'occurred_on' && !isDate(value)) return fail(400, MSG.badDate);
     const text = textOf(field, value);
     if (!text.ok) return text;
-    sets.push(`${field} = ?`);
-    values.push(text.value);
+    sets[field] = text.value;
   }
-  if (sets.length === 0) return fail(400, MSG.nothingToUpdate);
+  if (Object.keys(sets).length === 0) return fail(400, MSG.nothingToUpdate);
 
   // The moved deadlines, the event's new date and their audit entries stand or fall together.
   return withImmediateTransaction(() => {
     if (preview && body.confirm === true) applyRecalc(preview, actor);
-    // Column names come from EVENT_FIELDS, never from the body.
-    db.prepare(`UPDATE events SET ${sets.join(', ')} WHERE id = ?`).run(...values, stored.id);
+    updateColumns('events', stored.id, sets);
     audit(actor, 'update', 'event', stored.id, Object.keys(body).join(','));
     return succeed(eventStmt.get(stored.id) as EventRow);
   });
@@ -240,8 +238,7 @@ export function updateDeadline(rawId: unknown, rawBody: unknown, actor: string):
   const stored = loadDeadline(rawId);
   if (!stored) return fail(404, MSG.deadlineMissing);
 
-  const sets: string[] = [];
-  const values: Array<string | number> = [];
+  const sets: Record<string, string | number> = {};
   for (const field of DEADLINE_FIELDS) {
     if (!hasKey(body, field)) continue;
     const value = body[field];
@@ -250,20 +247,17 @@ export function updateDeadline(rawId: unknown, rawBody: unknown, actor: string):
     if (field === 'status' && !DEADLINE_STATUSES.includes(value as string)) return fail(400, MSG.badStatus);
     const text = textOf(field, value);
     if (!text.ok) return text;
-    sets.push(`${field} = ?`);
-    values.push(text.value);
+    sets[field] = text.value;
   }
-  if (sets.length === 0) return fail(400, MSG.nothingToUpdate);
-  if (hasKey(body, 'due_on') && body.due_on !== stored.due_on) sets.push('is_manual_override = 1');
+  if (Object.keys(sets).length === 0) return fail(400, MSG.nothingToUpdate);
+  if (hasKey(body, 'due_on') && body.due_on !== stored.due_on) sets.is_manual_override = 1;
   // Only the first move to done is stamped; a repeated done or a reopen keeps that time.
   if (body.status === 'done' && stored.status !== 'done') {
-    sets.push('done_at = ?');
-    values.push(nowCN());
+    sets.done_at = nowCN();
   }
 
   return withImmediateTransaction(() => {
-    // Column names come from DEADLINE_FIELDS, never from the body.
-    db.prepare(`UPDATE deadlines SET ${sets.join(', ')} WHERE id = ?`).run(...values, stored.id);
+    updateColumns('deadlines', stored.id, sets);
     audit(actor, 'update', 'deadline', stored.id, Object.keys(body).join(','));
     return succeed(deadlineStmt.get(stored.id) as DeadlineRow);
   });
