@@ -3,7 +3,7 @@
 import './src/db/index.js';
 import './src/middleware/auth.js';
 import { createApp } from './src/app.js';
-import { startLexvaneBridge } from './src/lib/lexvane-bridge.js';
+import { startLexvaneBridge } from './src/lib/documents/lexvane-bridge.js';
 
 const port = Number(process.env.PORT || 3000);
 const host = process.env.HOST || '127.0.0.1';

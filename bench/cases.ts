@@ -171,9 +171,9 @@ export async function run(dbPath: string): Promise<void> {
   const { db, DB_PATH } = await import('../src/db/index.js');
   if (path.resolve(DB_PATH) !== path.resolve(dbPath)) throw new Error(`database module opened ${DB_PATH}, not ${dbPath}`);
   const { createApp } = await import('../src/app.js');
-  const { CASE_BUNDLE_SQL, CASE_LIST_SQL } = await import('../src/lib/cases.js');
+  const { CASE_BUNDLE_SQL, CASE_LIST_SQL } = await import('../src/lib/records/cases.js');
   const { todayCN } = await import('../src/lib/dates.js');
-  const { stagesOf } = await import('../src/lib/vocab.js');
+  const { stagesOf } = await import('../src/lib/records/vocab.js');
 
   const server = createApp().listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));

@@ -75,8 +75,8 @@ export async function run(): Promise<void> {
   process.env.JUANHENG_FILES_ROOT = root;
   try {
     const { db } = await import('../src/db/index.js');
-    const bridge = await import('../src/lib/lexvane-bridge.js');
-    const folders = await import('../src/lib/case-folders.js');
+    const bridge = await import('../src/lib/documents/lexvane-bridge.js');
+    const folders = await import('../src/lib/documents/case-folders.js');
 
     const prefix = `b${process.pid}-`;
     const names = generateTree(root, prefix);

@@ -3,8 +3,8 @@
 // validation, no formula and no trace. Both run on the same inputs in the same process.
 
 import { median, report, timeMedian } from './lib.js';
-import { fenToYuan, fenToYuanString } from '../src/lib/settlement.js';
-import { computeShare } from '../src/lib/share.js';
+import { fenToYuan, fenToYuanString } from '../src/lib/money/settlement.js';
+import { computeShare } from '../src/lib/money/share.js';
 
 const COUNT = 1_000_000;
 const TARGET_RATIO = 5;

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashPassword } from '../src/lib/password.js';
+import { hashPassword } from '../src/lib/access/password.js';
 import type { DesktopAdapter, IpcSender, WindowHandle } from './adapter.js';
 import {
   realClock,

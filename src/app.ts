@@ -1,7 +1,7 @@
 import express, { type ErrorRequestHandler, type Request } from 'express';
 import { PUBLIC_DIR } from './paths.js';
 // The rules files are read when these modules load; a broken file stops the start here.
-import './lib/vocab.js';
+import './lib/records/vocab.js';
 import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
 import { router as authRouter } from './routes/auth.js';
 import { router as casesRouter } from './routes/cases.js';
@@ -14,8 +14,8 @@ import { router as contactsRouter } from './routes/contacts.js';
 import { router as lexvaneRouter } from './routes/lexvane.js';
 import { router as settingsRouter } from './routes/settings.js';
 import { router as internalRouter } from './routes/internal.js';
-import { backfillCandidateFacts } from './lib/candidate-facts.js';
-import { backfillRecommendationMemory } from './lib/recommendations.js';
+import { backfillCandidateFacts } from './lib/documents/candidate-facts.js';
+import { backfillRecommendationMemory } from './lib/inbox/recommendations.js';
 
 const JSON_BODY_LIMIT = '2mb';
 

@@ -5,7 +5,7 @@
 //
 // On a terminal the password is asked for without echo; from a pipe the first line is
 // taken (one trailing line break removed, nothing else trimmed).
-import { hashPassword } from '../src/lib/password.js';
+import { hashPassword } from '../src/lib/access/password.js';
 
 const MIN_PASSWORD_CHARS = 4;
 

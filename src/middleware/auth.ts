@@ -5,11 +5,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Request, RequestHandler, Response } from 'express';
 import { serialize as serializeCookie } from 'cookie';
 import { now } from '../lib/clock.js';
-import { LoginLimiter } from '../lib/login-limiter.js';
-import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession } from '../lib/sessions.js';
+import { LoginLimiter } from '../lib/access/login-limiter.js';
+import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession } from '../lib/access/sessions.js';
 
 export { audit } from '../db/index.js';
-export { hashPassword, verifyPassword } from '../lib/password.js';
+export { hashPassword, verifyPassword } from '../lib/access/password.js';
 
 export const DEFAULT_ACTOR = process.env.JUANHENG_DEFAULT_ACTOR || 'web';
 

@@ -2,8 +2,8 @@ import { Router } from 'express';
 import { audit } from '../db/index.js';
 import { now } from '../lib/clock.js';
 import { bodyObject } from '../lib/input.js';
-import { verifyPassword } from '../lib/password.js';
-import { createSession, deleteSession } from '../lib/sessions.js';
+import { verifyPassword } from '../lib/access/password.js';
+import { createSession, deleteSession } from '../lib/access/sessions.js';
 import {
   clearedSessionCookie,
   loginFailures,

@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { createCase, getCaseBundle, listCases, updateCase } from '../lib/cases.js';
+import { createCase, getCaseBundle, listCases, updateCase } from '../lib/records/cases.js';
 import { bodyObject, fail, idParam, queryText, respond } from '../lib/input.js';
 
 const MSG_NOT_FOUND = '案件不存在';

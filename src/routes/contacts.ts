@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { createContact, deleteContact, listContacts, updateContact } from '../lib/contacts.js';
+import { createContact, deleteContact, listContacts, updateContact } from '../lib/records/contacts.js';
 import { bodyObject, fail, idParam, respond } from '../lib/input.js';
 
 const MSG_CASE_NOT_FOUND = '案件不存在';

@@ -23,8 +23,8 @@ import {
   startFolderStream,
   storeExclusive,
   type ListedFile,
-} from '../lib/case-folders.js';
-import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/lexvane-bridge.js';
+} from '../lib/documents/case-folders.js';
+import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
 const ROUTE_MSG = {
   caseMissing: '案件不存在',

@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { createDeadline, createEvent, deleteDeadline, deleteEvent, updateDeadline, updateEvent } from '../lib/events.js';
+import { createDeadline, createEvent, deleteDeadline, deleteEvent, updateDeadline, updateEvent } from '../lib/records/events.js';
 import { respond } from '../lib/input.js';
 
 export const router = Router();

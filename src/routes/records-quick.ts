@@ -2,7 +2,7 @@ import { Router } from 'express';
 import { todayCN } from '../lib/dates.js';
 import { respond } from '../lib/input.js';
 import { LlmError, llmReady, parseQuick } from '../lib/llm.js';
-import { quickCapture, quickParseText, recordQuickParse } from '../lib/quick.js';
+import { quickCapture, quickParseText, recordQuickParse } from '../lib/records/quick.js';
 
 // The quick-capture bar removes its parse button when an error text contains "503".
 const MSG_NO_MODEL = '语言模型未配置（503）：未设置 DEEPSEEK_API_KEY，无法整理';

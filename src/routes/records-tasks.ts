@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { queryText, respond } from '../lib/input.js';
-import { createTask, deleteTask, listTasks, updateTask } from '../lib/tasks.js';
-import { createWorklogEntry, deleteWorklogEntry, updateWorklogEntry } from '../lib/worklog.js';
+import { createTask, deleteTask, listTasks, updateTask } from '../lib/records/tasks.js';
+import { createWorklogEntry, deleteWorklogEntry, updateWorklogEntry } from '../lib/records/worklog.js';
 
 export const router = Router();
 

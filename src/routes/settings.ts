@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { bodyObject, respond } from '../lib/input.js';
-import { readSettings, updateSettings } from '../lib/settings.js';
+import { readSettings, updateSettings } from '../lib/access/settings.js';
 
 export const router = Router();
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { healthzOk } from '../../desktop/backend.js';
 import { ONBOARDING_CHANNELS, type Host } from '../../desktop/host.js';
 import type { DesktopConfig } from '../../desktop/config.js';
-import { hashPassword } from '../../src/lib/password.js';
+import { hashPassword } from '../../src/lib/access/password.js';
 import { makeHost, stopHostChild, stubCommand, waitFor } from './support.js';
 
 const started: Host[] = [];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../src/lib/password.js';
+import { hashPassword, verifyPassword } from '../../src/lib/access/password.js';
 import { APP_ROOT } from '../../src/paths.js';
 import { healthzOk, MSG_START_TIMEOUT } from '../../desktop/backend.js';
 import { ONBOARDING_CHANNELS, TITLE_START_FAILED, type Host } from '../../desktop/host.js';

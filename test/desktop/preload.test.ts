@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/paths.js';
-import { verifyPassword } from '../../src/lib/password.js';
+import { verifyPassword } from '../../src/lib/access/password.js';
 import { makeHost } from './support.js';
 
 type Bridge = {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../src/lib/clock.js';
-import { hashPassword } from '../../src/lib/password.js';
+import { hashPassword } from '../../src/lib/access/password.js';
 import { startServer, tempDir, type TestResponse, type TestServer } from '../helpers/server.js';
 
 const USER = 'lawyer';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../helpers/server.js';
-import { openWatchSet, startFolderStream } from '../../src/lib/case-folders.js';
+import { openWatchSet, startFolderStream } from '../../src/lib/documents/case-folders.js';
 
 let server: TestServer;
 let seq = 0;

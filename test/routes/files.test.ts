@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { storeExclusive } from '../../src/lib/case-folders.js';
+import { storeExclusive } from '../../src/lib/documents/case-folders.js';
 
 const LEXVANE_ENV = { LEXVANE_URL: 'http://127.0.0.1:9', LEXVANE_INTERNAL_KEY: 'test-key' };
 const MiB60 = 62_914_560;

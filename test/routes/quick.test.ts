@@ -5,7 +5,7 @@ import { todayCN } from '../../src/lib/dates.js';
 
 let server: TestServer;
 let fake: FakeLlm;
-let matchCase: typeof import('../../src/lib/quick.js').matchCase;
+let matchCase: typeof import('../../src/lib/records/quick.js').matchCase;
 const cases: Record<string, { id: number; name: string }> = {};
 
 async function createCase(key: string, body: Record<string, unknown>): Promise<void> {
@@ -21,7 +21,7 @@ function count(table: 'tasks' | 'worklog' | 'audit_log'): number {
 beforeAll(async () => {
   fake = await startFakeLlm();
   server = await startServer({ DEEPSEEK_BASE_URL: fake.url, DEEPSEEK_API_KEY: undefined, DEEPSEEK_MODEL: undefined });
-  ({ matchCase } = await import('../../src/lib/quick.js'));
+  ({ matchCase } = await import('../../src/lib/records/quick.js'));
   await createCase('loan', { name: '张三诉李四借款案', client: '张三', opponent: '李四', case_no: '(2026)京0105民初123号' });
   await createCase('labour', { name: '王五劳动争议', client: '王五', case_no: '(2026)京0105民初456号' });
   await createCase('contract', { name: '赵六合同纠纷', client: '王五' });

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { verifyPassword } from '../../src/lib/password.js';
+import { verifyPassword } from '../../src/lib/access/password.js';
 import { APP_ROOT } from '../../src/paths.js';
 
 function hashTool(input: string) {

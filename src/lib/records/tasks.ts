@@ -1,7 +1,7 @@
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { updateColumns } from '../db/update.js';
-import { isDate, nowCN, todayCN } from './dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from './input.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { updateColumns } from '../../db/update.js';
+import { isDate, nowCN, todayCN } from '../dates.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
 
 // The lawyer's to-do list. A task's plan date is soft, its due date hard; the plan may never

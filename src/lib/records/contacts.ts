@@ -1,9 +1,9 @@
 // The people of a case. The table holds identity and phone numbers, so its rows are served
 // only on /api, and audit entries name a contact by role and name, never by a number.
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { updateColumns } from '../db/update.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { updateColumns } from '../../db/update.js';
 import { getCase } from './cases.js';
-import { fail, hasKey, succeed, textOf, type Outcome } from './input.js';
+import { fail, hasKey, succeed, textOf, type Outcome } from '../input.js';
 
 export const ROLES = ['当事人', '对方当事人', '承办法官', '法官助理', '书记员', '对方律师', '合作律师', '其他'];
 

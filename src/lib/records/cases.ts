@@ -1,9 +1,9 @@
 // Cases: the list with its filters and order, creation, the case bundle, and edits, where
 // a change of stage also lays down the stage's template tasks and a work-log line.
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { updateColumns } from '../db/update.js';
-import { isDate, nowCN, todayCN } from './dates.js';
-import { fail, hasKey, isUniqueViolation, succeed, textOf, type Outcome } from './input.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { updateColumns } from '../../db/update.js';
+import { isDate, nowCN, todayCN } from '../dates.js';
+import { fail, hasKey, isUniqueViolation, succeed, textOf, type Outcome } from '../input.js';
 import { procedures, stagesOf, tasksForStage } from './vocab.js';
 
 const MSG_NOT_FOUND = '案件不存在';

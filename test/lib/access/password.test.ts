@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../src/lib/password.js';
+import { hashPassword, verifyPassword } from '../../../src/lib/access/password.js';
 
 // Computed outside Node (Python's hashlib.scrypt, N=16384 r=8 p=1, 32 bytes) with the
 // salt's hex TEXT as the salt. Salting with the decoded bytes instead would give

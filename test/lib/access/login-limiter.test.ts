@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCK_MS, LoginLimiter } from '../../src/lib/login-limiter.js';
+import { LOCK_MS, LoginLimiter } from '../../../src/lib/access/login-limiter.js';
 
 function fail(limiter: LoginLimiter, address: string, nowMs: number, times = 1) {
   for (let i = 0; i < times; i++) {

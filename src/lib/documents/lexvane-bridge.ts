@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { nowCN } from './dates.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { nowCN } from '../dates.js';
 import { caseFolderIn, filesRoot, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
 
 // The file bridge keeps a record of every supported document in the case folders and moves

@@ -1,7 +1,7 @@
 // The lawyer's letterhead fields. Display data only: nothing computes with them. The
 // schema takes any key; which keys are written is decided here.
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { hasKey, succeed, textOf, type Outcome } from './input.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { hasKey, succeed, textOf, type Outcome } from '../input.js';
 
 /** The writable keys, in the form's order. */
 export const ALLOWED = ['name', 'license_no', 'firm', 'phone', 'email', 'address'] as const;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../helpers/server.js';
+import { startServer, type TestServer } from '../../helpers/server.js';
 
-type Bridge = typeof import('../../src/lib/lexvane-bridge.js');
+type Bridge = typeof import('../../../src/lib/documents/lexvane-bridge.js');
 
 const ENV = {
   LEXVANE_URL: 'http://127.0.0.1:9',
@@ -20,7 +20,7 @@ let caseSeq = 0;
 
 beforeAll(async () => {
   server = await startServer(ENV);
-  bridge = await import('../../src/lib/lexvane-bridge.js');
+  bridge = await import('../../../src/lib/documents/lexvane-bridge.js');
 });
 afterAll(() => server.close());
 // The reconcile walks every open case and the queue spans all cases: closing the cases and

@@ -1,9 +1,9 @@
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { updateColumns } from '../db/update.js';
-import { isDate, nowCN } from './dates.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { updateColumns } from '../../db/update.js';
+import { isDate, nowCN } from '../dates.js';
 import { isEventType } from './vocab.js';
 import { applyRecalc, deriveForEvent, recalcPreview, type Derived, type RecalcPreview, type StoredEvent } from './engine.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from './input.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 
 // Events of a case and their deadlines: validation, the writes, and the confirm flow of an
 // event date change. The routes only pass the request in and send the outcome out.

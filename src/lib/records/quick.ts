@@ -1,7 +1,7 @@
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { isDate, todayCN } from './dates.js';
-import { bodyObject, fail, succeed, textOf, type Outcome } from './input.js';
-import { MAX_TEXT } from './llm.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { isDate, todayCN } from '../dates.js';
+import { bodyObject, fail, succeed, textOf, type Outcome } from '../input.js';
+import { MAX_TEXT } from '../llm.js';
 import { insertTask, type TaskRow } from './tasks.js';
 import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
 

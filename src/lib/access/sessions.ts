@@ -3,9 +3,9 @@
 // token that could be replayed as a login. `expires_at` is UTC; `created_at` and
 // `last_seen` are China time like every other instant.
 import { createHash, randomBytes } from 'node:crypto';
-import { audit, db, withImmediateTransaction } from '../db/index.js';
-import { now } from './clock.js';
-import { nowCN } from './dates.js';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { now } from '../clock.js';
+import { nowCN } from '../dates.js';
 
 export const SESSION_COOKIE = 'juanheng_sess';
 export const SESSION_DAYS = 30;
