@@ -24,6 +24,7 @@ import {
   storeExclusive,
   type ListedFile,
 } from '../lib/documents/case-folders.js';
+import { ATTACHMENT_ENTITIES as RECORD_ENTITIES } from '../lib/documents/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
 const ROUTE_MSG = {
@@ -35,7 +36,7 @@ const ROUTE_MSG = {
   unlinkNote: '仅解除引用，文件本体仍在案件夹',
 } as const;
 
-const ATTACHMENT_ENTITIES = new Set(['', 'event', 'deadline', 'fee', 'worklog']);
+const ATTACHMENT_ENTITIES = new Set<string>(['', ...RECORD_ENTITIES]);
 const DEFAULT_UPLOAD_DIR = WRITE_DIRS[0];
 
 const CONTENT_TYPES: Record<string, string> = {
