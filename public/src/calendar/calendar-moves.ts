@@ -1,8 +1,8 @@
 // What a drop asks of the server: the request body of a whole-task move or of one edge,
 // or null when the drop changes nothing and no request may be sent.
 
-import { dayDiff, shiftDate } from './dates.js';
-import type { CalTask } from './layout.js';
+import { dayDiff, shiftDate } from './calendar-dates.js';
+import type { CalTask } from './calendar-layout.js';
 
 export type Edge = 'plan_date' | 'due_on';
 

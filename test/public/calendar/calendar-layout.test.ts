@@ -7,8 +7,8 @@ import {
   layoutWeek,
   mergeTasks,
   type CalTask,
-} from '../../../public/src/calendar/layout.js';
-import { gridDates } from '../../../public/src/calendar/dates.js';
+} from '../../../public/src/calendar/calendar-layout.js';
+import { gridDates } from '../../../public/src/calendar/calendar-dates.js';
 
 function task(id: number, plan: string | null, due: string | null, extra: Partial<CalTask> = {}): CalTask {
   return { id, title: `T${id}`, plan_date: plan, due_on: due, due_time: null, status: 'open', case_id: null, case_name: null, ...extra };

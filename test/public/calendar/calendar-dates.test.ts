@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayDiff, gridDates, isDateText, monthEnd, shiftDate, shiftMonth, weekdayMon } from '../../../public/src/calendar/dates.js';
+import { dayDiff, gridDates, isDateText, monthEnd, shiftDate, shiftMonth, weekdayMon } from '../../../public/src/calendar/calendar-dates.js';
 
 describe('calendar dates on UTC days', () => {
   it.each([

@@ -7,10 +7,10 @@ import {
   visible,
   writeFilters,
   type FilterStore,
-} from '../../../public/src/calendar/filters.js';
+} from '../../../public/src/calendar/calendar-filters.js';
 import { caseColorStyle, caseColorToken } from '../../../public/src/calendar/calendar-ui.js';
-import { planEdgeMove, planWholeMove, turnDirection } from '../../../public/src/calendar/moves.js';
-import type { CalTask } from '../../../public/src/calendar/layout.js';
+import { planEdgeMove, planWholeMove, turnDirection } from '../../../public/src/calendar/calendar-moves.js';
+import type { CalTask } from '../../../public/src/calendar/calendar-layout.js';
 
 function memoryStore(initial?: string): FilterStore & { value: string | null } {
   return {

@@ -1,7 +1,7 @@
 // The calendar's pure layout: merged tasks, bar spans clipped to the month, week segments
 // placed in lanes, and the order of a day's chip pile. Nothing here touches the page.
 
-import { weekdayMon } from './dates.js';
+import { weekdayMon } from './calendar-dates.js';
 
 export interface CalTask {
   id: number | string;
