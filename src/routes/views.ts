@@ -1,5 +1,7 @@
 import { Router } from 'express';
+import { acceptInbox, declineInbox, listInbox, snoozeInbox } from '../lib/inbox/inbox.js';
 import { counts, meta } from '../lib/inbox/views.js';
+import { respond } from '../lib/input.js';
 
 export const router = Router();
 
@@ -10,3 +12,11 @@ router.get('/meta', (_req, res) => {
 router.get('/counts', (_req, res) => {
   res.json(counts());
 });
+
+router.get('/inbox', (req, res) => {
+  res.json(listInbox(req.query.status));
+});
+
+router.post('/inbox/:id/accept', (req, res) => respond(res, acceptInbox(req.params.id, req.body, req.actor)));
+router.post('/inbox/:id/decline', (req, res) => respond(res, declineInbox(req.params.id, req.body, req.actor)));
+router.post('/inbox/:id/snooze', (req, res) => respond(res, snoozeInbox(req.params.id, req.body, req.actor)));

@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../../db/index.js';
 import { APP_ROOT } from '../../paths.js';
+import { todayCN } from '../dates.js';
 import { llmReady } from '../llm.js';
 import { rulesSummary } from '../records/engine.js';
 import { eventTypes, procedures, stageTemplates } from '../records/vocab.js';
+import { releaseDueSnoozes } from './inbox.js';
+
 
 export const SEVERITIES = ['critical', 'high', 'normal'] as const;
 
@@ -36,7 +39,10 @@ const countsStatement = db.prepare(
           (SELECT COUNT(*) FROM cases WHERE status = 'active') AS active_cases`,
 );
 
-export function counts() {
+/** The top bar's figures; snoozed items whose date has come count as pending again. */
+export function counts(today: string = todayCN()) {
+  releaseDueSnoozes(today);
   const row = countsStatement.get() as { inbox_pending: number; active_cases: number };
   return { version: VERSION, inbox_pending: row.inbox_pending, active_cases: row.active_cases, llm: llmReady() };
 }
+
