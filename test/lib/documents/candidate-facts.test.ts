@@ -468,3 +468,102 @@ describe('mergeFactForAcceptedPayload', () => {
     expect(fact(fact0.id).status).toBe('pending');
   });
 });
+
+describe('backfillCandidateFacts', () => {
+  it('gives old sources facts, settles declines before any automatic link, and is steady on a second run', () => {
+    const caseId = makeCase();
+    const feePayload = { label: '一审代理费', amount: '5000', node: '签约后' };
+    const fee = makeFee(caseId, { label: '一审代理费', amount: 5000, node: '签约后' });
+    const linkPayload = { label: '二审代理费', amount: '3000.00' };
+    const linkFee = makeFee(caseId, { label: '二审代理费', amount: 3000 });
+    const keptFee = makeFee(caseId, { label: '保全担保费', amount: 800 });
+    const goneEvent = insert(`INSERT INTO events (case_id, type, occurred_on) VALUES (?, 'hearing', '2026-05-01')`, caseId);
+    server.db.prepare('DELETE FROM events WHERE id = ?').run(goneEvent);
+    const hearing = { type: 'hearing', occurred_on: '2026-05-01' };
+    const summons = { type: 'summons', occurred_on: '2026-04-01', instrument: '传票' };
+
+    const declinedFile = makeFile(caseId, 'review');
+    const declinedFeeSource = addSource({ fileId: declinedFile, payload: feePayload, status: 'declined' });
+    const brokenFile = makeFile(caseId, 'review');
+    const broken1 = addSource({ fileId: brokenFile, payload: '{oops' });
+    const broken2 = addSource({ fileId: brokenFile, kind: 'event', payload: '[1,2]' });
+    const decidedFile = makeFile(caseId, 'review');
+    const summonsPending = addSource({ fileId: decidedFile, kind: 'event', payload: summons });
+    const summonsDeclined = addSource({ fileId: makeFile(caseId, 'ready'), kind: 'event', payload: { ...summons, note: '另一份' }, status: 'declined' });
+    const missingFile = makeFile(caseId, 'missing');
+    const missingSource = addSource({ fileId: missingFile, payload: { label: '差旅费' } });
+    const linkFile = makeFile(caseId, 'review');
+    const linkSource = addSource({ fileId: linkFile, payload: linkPayload, confidence: 0.8 });
+    const deadSource = addSource({ fileId: makeFile(caseId, 'ready'), kind: 'event', payload: hearing, status: 'accepted', entity: 'event', entityId: goneEvent });
+    const keptFile = makeFile(caseId, 'ready');
+    const keptAccepted = addSource({ fileId: keptFile, payload: { label: '保全担保费', amount: 800 }, status: 'accepted', entity: 'fee', entityId: keptFee });
+    const keptPending = addSource({ fileId: keptFile, payload: { label: '保全担保费', amount: '800', note: '更高置信度' }, confidence: 0.99 });
+    const feeBefore = row('fee_items', fee);
+
+    const changes = facts.backfillCandidateFacts();
+
+    expect(changes).toBeGreaterThan(0);
+    // A human refusal is settled first: the exact fee match does not turn it into a link.
+    const declinedFact = fact(source(declinedFeeSource).fact_id);
+    expect(declinedFact).toMatchObject({ status: 'declined', accepted_entity_id: null, fact_key: facts.candidateFactKey('fee', feePayload) });
+    expect(source(declinedFeeSource)).toMatchObject({ status: 'declined', accepted_entity_id: null });
+    expect(auditRows('lexvane-prelink-exact', declinedFact.id)).toEqual([]);
+    expect(row('fee_items', fee)).toEqual(feeBefore);
+    // Unreadable payloads get an identity of their own each.
+    const placeholders = [broken1, broken2].map((id) => fact(source(id).fact_id));
+    expect(placeholders.map((f) => f.status)).toEqual(['pending', 'pending']);
+    expect(placeholders[0].id).not.toBe(placeholders[1].id);
+    expect(JSON.parse(placeholders[0].canonical_payload)).toEqual({ label: `无法解析的候选#${broken1}`, amount: null, due_on: '' });
+    expect(JSON.parse(placeholders[1].canonical_payload)).toEqual({ type: `无法解析的候选#${broken2}`, occurred_on: '' });
+    expect(fileStatus(brokenFile)).toBe('review');
+    // One declined source declines the fact and its pending sources; the file leaves review.
+    expect(source(summonsPending).fact_id).toBe(source(summonsDeclined).fact_id);
+    expect(fact(source(summonsPending).fact_id).status).toBe('declined');
+    expect(source(summonsPending).status).toBe('declined');
+    expect(fileStatus(decidedFile)).toBe('ready');
+    // A missing file stays missing.
+    expect(fact(source(missingSource).fact_id).status).toBe('pending');
+    expect(fileStatus(missingFile)).toBe('missing');
+    // A still pending fee fact with one exact match is linked, last.
+    const linkedFact = fact(source(linkSource).fact_id);
+    expect(linkedFact).toMatchObject({ status: 'accepted', accepted_entity: 'fee', accepted_entity_id: linkFee });
+    expect(source(linkSource)).toMatchObject({ status: 'accepted', accepted_entity_id: linkFee });
+    expect(auditRows('lexvane-prelink-exact', linkedFact.id)).toHaveLength(1);
+    expect(fileStatus(linkFile)).toBe('ready');
+    // An accepted source of a deleted event is declined with its fact.
+    expect(source(deadSource)).toMatchObject({ status: 'declined', accepted_entity: '', accepted_entity_id: null });
+    expect(fact(source(deadSource).fact_id).status).toBe('declined');
+    // An accepted source with a live record accepts the fact and its pending sources; the
+    // representative (highest confidence) gives the canonical payload.
+    const keptFact = fact(source(keptAccepted).fact_id);
+    expect(source(keptPending).fact_id).toBe(keptFact.id);
+    expect(keptFact).toMatchObject({ status: 'accepted', accepted_entity: 'fee', accepted_entity_id: keptFee });
+    expect(keptFact.decided_at).not.toBe('');
+    expect(JSON.parse(keptFact.canonical_payload).note).toBe('更高置信度');
+    expect(source(keptPending)).toMatchObject({ status: 'accepted', accepted_entity_id: keptFee });
+
+    const entries = auditRows('lexvane-fact-backfill');
+    expect(entries).toEqual([expect.objectContaining({ actor: 'system', entity: 'candidate-fact', entity_id: null, detail: `${changes} changes` })]);
+    expect(facts.backfillCandidateFacts()).toBe(0);
+    expect(auditRows('lexvane-fact-backfill')).toHaveLength(1);
+  });
+
+  it('keeps the corrected payload of a merged fact instead of a moved source', () => {
+    const caseId = makeCase();
+    const original = { label: '风险代理费', amount: '10000', node: '胜诉后' };
+    const correctedPayload = { label: '风险代理费', amount: '12000', node: '胜诉后' };
+    const first = facts.ensureCandidateFact(caseId, 'fee', original);
+    const fileId = makeFile(caseId, 'review');
+    const moved = addSource({ fileId, payload: original, confidence: 0.99 });
+    server.db.prepare('UPDATE lexvane_candidates SET fact_id = ? WHERE id = ?').run(first.id, moved);
+    const { fact: target } = facts.mergeFactForAcceptedPayload(first.id, 'fee', correctedPayload);
+    // A fee that matches the uncorrected reading must not catch the corrected fact.
+    makeFee(caseId, { label: '风险代理费', amount: 10000, node: '胜诉后' });
+
+    facts.backfillCandidateFacts();
+
+    expect(fact(target.id)).toMatchObject({ status: 'pending', accepted_entity_id: null });
+    expect(JSON.parse(fact(target.id).canonical_payload)).toEqual(correctedPayload);
+    expect(fileStatus(fileId)).toBe('review');
+  });
+});
