@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { buildDigest } from '../lib/inbox/digest.js';
 import { acceptInbox, declineInbox, listInbox, releaseDueSnoozes, snoozeInbox } from '../lib/inbox/inbox.js';
-import { counts, meta } from '../lib/inbox/views.js';
+import { calendarFeed, counts, meta, stats } from '../lib/inbox/views.js';
 import { respond } from '../lib/input.js';
 
 export const router = Router();
@@ -20,6 +20,12 @@ router.get('/digest', (_req, res) => {
   releaseDueSnoozes();
   res.json(buildDigest());
 });
+
+router.get('/stats', (_req, res) => {
+  res.json(stats());
+});
+
+router.get('/calendar', (req, res) => respond(res, calendarFeed(req.query.month)));
 
 router.get('/inbox', (req, res) => {
   res.json(listInbox(req.query.status));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../helpers/server.js';
+import { withoutShareCancelGuard } from '../../helpers/db.js';
 import type { Digest, DeadlineItem, buildDigest as BuildDigest, digestReport as DigestReport } from '../../../src/lib/inbox/digest.js';
 
 let s: TestServer;
@@ -21,11 +22,11 @@ const hearing = (caseId: number, occurredOn: string, note = '') =>
   insert(`INSERT INTO events (case_id, type, occurred_on, note) VALUES (?, 'hearing', ?, ?)`, caseId, occurredOn, note);
 const fee = (caseId: number, label: string, amount: number | null, dueOn: string, status = 'unpaid') =>
   insert('INSERT INTO fee_items (case_id, label, amount, due_on, status) VALUES (?, ?, ?, ?, ?)', caseId, label, amount, dueOn, status);
-const share = (caseId: number | null, external: string, direction: string, counterpart: string, amount: number, dueMonth: string, status = 'pending', isVoid = 0) =>
+const share = (caseId: number | null, external: string, direction: string, counterpart: string, amount: number, dueMonth: string, status = 'pending', isVoid = 0, cancelledAt = '') =>
   insert(
-    `INSERT INTO fee_shares (case_id, external_case, direction, counterpart, amount, due_month, status, is_void, note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '私下约定')`,
-    caseId, external, direction, counterpart, amount, dueMonth, status, isVoid,
+    `INSERT INTO fee_shares (case_id, external_case, direction, counterpart, amount, due_month, status, is_void, cancelled_at, note)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '私下约定')`,
+    caseId, external, direction, counterpart, amount, dueMonth, status, isVoid, cancelledAt,
   );
 
 const ids: Record<string, number> = {};
@@ -69,6 +70,7 @@ beforeAll(async () => {
   share(a, '', 'payable', '下月的', 10, '2026-04');
   share(a, '', 'payable', '已结的', 10, '2026-02', 'settled');
   share(a, '', 'payable', '作废的', 10, '2026-02', 'pending', 1);
+  withoutShareCancelGuard(s.db, () => share(a, '', 'payable', '被取代的', 10, '2026-02', 'pending', 0, '2026-03-01 10:00:00'));
   insert(`INSERT INTO inbox (kind, payload, source) VALUES ('task', '{}', 'llm-suggest')`);
 });
 afterAll(() => s.close());
