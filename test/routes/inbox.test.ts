@@ -232,7 +232,7 @@ describe('declining and snoozing', () => {
     expect(item(id).status).toBe('snoozed');
   });
 
-  it.each(['/api/counts', '/api/inbox'])('%s returns a snooze whose day has come to pending', async (reader) => {
+  it.each(['/api/counts', '/api/inbox', '/api/digest'])('%s returns a snooze whose day has come to pending', async (reader) => {
     const due = addItem('task', { title: '到期的延后' }, null);
     const later = addItem('task', { title: '未到期的延后' }, null);
     await s.request('POST', `/api/inbox/${due}/snooze`, { until: addDays(today, 1), reason: '等材料' });
