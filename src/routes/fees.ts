@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { MSG as FOLDER_MSG, readRawBody } from '../lib/documents/case-folders.js';
 import { respond } from '../lib/input.js';
-import { createFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees.js';
+import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees.js';
 import { MAX_VOUCHER_SIZE, unlinkVoucher, uploadVoucher } from '../lib/money/vouchers.js';
 
 const ROUTE_MSG = {
@@ -20,6 +20,7 @@ router.get('/cases/:id/fees', (req, res) => {
 });
 router.post('/cases/:id/fees', (req, res) => respond(res, createFee(req.params.id, req.body, req.actor)));
 router.patch('/fees/:id', (req, res) => respond(res, updateFee(req.params.id, req.body, req.actor)));
+router.delete('/fees/:id', (req, res) => respond(res, deleteFee(req.params.id, req.actor)));
 
 router.put('/fees/:id/files', async (req, res) => {
   const read = await readRawBody(req, MAX_VOUCHER_SIZE);

@@ -269,3 +269,89 @@ describe('case fee list', () => {
     expect((await server.request('GET', '/api/cases/abc/fees')).body.items).toEqual([]);
   });
 });
+
+describe('fee delete', () => {
+  /** A fee fact accepted into the fee from one document, as the candidate review leaves it. */
+  function acceptedFact(caseId: number, feeId: number) {
+    const db = server.db;
+    const run = (sql: string, ...params: unknown[]) => Number(db.prepare(sql).run(...params).lastInsertRowid);
+    const factId = run(
+      `INSERT INTO lexvane_candidate_facts (case_id, kind, fact_key, status, accepted_entity, accepted_entity_id, decided_at)
+       VALUES (?, 'fee', ?, 'accepted', 'fee', ?, '2026-01-01 00:00:00')`,
+      caseId,
+      `key-${feeId}`,
+      feeId,
+    );
+    const fileId = run("INSERT INTO lexvane_files (case_id, rel_path, filename, sync_status) VALUES (?, ?, 'a.pdf', 'ready')", caseId, `文书/${feeId}.pdf`);
+    const extractionId = run(
+      "INSERT INTO lexvane_extractions (file_id, extractor, schema_version, status) VALUES (?, 'lexvane-contextual-v3', 3, 'done')",
+      fileId,
+    );
+    const sourceId = run(
+      `INSERT INTO lexvane_candidates (extraction_id, file_id, case_id, kind, payload, status, accepted_entity, accepted_entity_id, decided_at, fact_id)
+       VALUES (?, ?, ?, 'fee', '{}', 'accepted', 'fee', ?, '2026-01-01 00:00:00', ?)`,
+      extractionId,
+      fileId,
+      caseId,
+      feeId,
+      factId,
+    );
+    return {
+      fact: () => db.prepare('SELECT status, accepted_entity, accepted_entity_id, decision_reason FROM lexvane_candidate_facts WHERE id = ?').get(factId),
+      source: () => db.prepare('SELECT status, accepted_entity, accepted_entity_id FROM lexvane_candidates WHERE id = ?').get(sourceId),
+    };
+  }
+
+  const accepted = { status: 'accepted', accepted_entity: 'fee' };
+
+  it('refuses a fee with a voucher and keeps its accepted fact', async () => {
+    const caseId = newCase();
+    const id = addFee(server.db, caseId);
+    server.db.prepare("INSERT INTO fee_item_files (fee_item_id, case_id, rel_path, size) VALUES (?, ?, '财务凭证/收据.pdf', 1)").run(id, caseId);
+    const f = acceptedFact(caseId, id);
+    const res = await server.request('DELETE', `/api/fees/${id}`);
+    expect(res).toMatchObject({ status: 409, body: { code: 'fee_delete_blocked_by_vouchers', voucher_count: 1, error: expect.any(String) } });
+    expect(feeRow(id)).toBeDefined();
+    expect(f.fact()).toMatchObject(accepted);
+    expect(f.source()).toMatchObject(accepted);
+  });
+
+  it('refuses a fee whose only ledger row is void', async () => {
+    const caseId = newCase();
+    const id = addFee(server.db, caseId);
+    addManualShare(server.db, { caseId, feeId: id, amount: 300, isVoid: true });
+    const res = await server.request('DELETE', `/api/fees/${id}`);
+    expect(res).toMatchObject({
+      status: 409,
+      body: {
+        code: 'fee_delete_blocked_by_settlement_context',
+        error: '款项已有分成方案、台账或结算历史，不能删除',
+        settlement_context: { linked_share: true, share_history: false },
+      },
+    });
+    expect(feeRow(id)).toBeDefined();
+  });
+
+  it('refuses a fee with a plan, also of a retired agreement', async () => {
+    const caseId = newCase();
+    const agreementId = addAgreement(server.db, caseId);
+    const id = addFee(server.db, caseId);
+    addPlan(server.db, id, agreementId);
+    retireAgreement(server.db, agreementId);
+    expect(await server.request('DELETE', `/api/fees/${id}`)).toMatchObject({ status: 409, body: { settlement_context: { assignment: true } } });
+  });
+
+  it('deletes a plain fee beside an active agreement and declines the facts accepted into it', async () => {
+    const caseId = newCase();
+    addAgreement(server.db, caseId);
+    const id = addFee(server.db, caseId, { label: '误录款' });
+    const f = acceptedFact(caseId, id);
+    expect(await server.request('DELETE', `/api/fees/${id}`)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(feeRow(id)).toBeUndefined();
+    expect(f.fact()).toEqual({ status: 'declined', accepted_entity: '', accepted_entity_id: null, decision_reason: '收费记录已被删除' });
+    expect(f.source()).toEqual({ status: 'declined', accepted_entity: '', accepted_entity_id: null });
+    const entry = server.db.prepare("SELECT actor, detail FROM audit_log WHERE entity = 'fee' AND action = 'delete' AND entity_id = ?").get(id);
+    expect(entry).toEqual({ actor: 'web', detail: '误录款' });
+    expect(await server.request('DELETE', `/api/fees/${id}`)).toMatchObject({ status: 404, body: { error: '款项不存在' } });
+  });
+});

@@ -3,6 +3,7 @@ import { updateColumns } from '../../db/update.js';
 import { isDate, todayCN } from '../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 import { filesRoot } from '../documents/case-folders.js';
+import { withdrawAcceptedEntityFacts } from '../documents/candidate-facts.js';
 import { fenToYuan, fenToYuanString } from './settlement.js';
 import {
   LIVE_SHARE,
@@ -263,6 +264,33 @@ export function updateFee(rawId: unknown, rawBody: unknown, actor: string): Outc
     audit(actor, 'update', 'fee', row.id, Object.keys(body).join(','));
     return succeed(feeStmt.get(row.id)!);
   });
+}
+
+// ---------------------------------------------------------------------------------------
+// Delete.
+
+export function deleteFee(rawId: unknown, actor: string): Outcome<{ ok: true }> {
+  try {
+    return withImmediateTransaction(() => {
+      const row = loadFee(rawId);
+      if (!row) throw new SettlementError(404, 'fee_not_found', MSG.feeMissing);
+      const voucherCount = voucherCountStmt.get(row.id)!;
+      if (voucherCount > 0) {
+        throw new SettlementError(409, 'fee_delete_blocked_by_vouchers', MSG.hasVouchers(voucherCount), { voucher_count: voucherCount });
+      }
+      const context = feeSettlementContext(row);
+      if (context.assignment || context.settlement_history || context.linked_share) {
+        throw new SettlementError(409, 'fee_delete_blocked_by_settlement_context', MSG.hasSettlement, { settlement_context: context });
+      }
+      deleteFeeStmt.run(row.id);
+      withdrawAcceptedEntityFacts('fee', row.id, { actor, reason: MSG.withdrawReason });
+      audit(actor, 'delete', 'fee', row.id, row.label);
+      return succeed({ ok: true as const });
+    });
+  } catch (err) {
+    if (err instanceof SettlementError) return fail(err.http, err.message, { code: err.code, ...err.extra });
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------------------------------
