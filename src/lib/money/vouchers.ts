@@ -15,7 +15,7 @@ import {
   storeExclusive,
 } from '../documents/case-folders.js';
 import { fail, queryText, succeed, type Outcome } from '../input.js';
-import { readPositiveInteger, type FeeRow } from './settlement-service.js';
+import { readPositiveInteger, withFields, type FeeRow } from './settlement-service.js';
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone
@@ -100,7 +100,7 @@ export function vouchersForFees(fees: readonly FeeWithCaseName[]): Map<number, V
   }
   const isMissing = missingChecker();
   for (const link of linksOfFeesStmt.all(JSON.stringify(fees.map((f) => f.id)))) {
-    result.get(link.fee_item_id)!.push({ ...link, missing: isMissing(caseNames.get(link.fee_item_id)!, link.rel_path) });
+    result.get(link.fee_item_id)!.push(withFields(link, { missing: isMissing(caseNames.get(link.fee_item_id)!, link.rel_path) }));
   }
   return result;
 }
