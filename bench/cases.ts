@@ -39,7 +39,7 @@ function openServerEnv(dbPath: string): NodeJS.ProcessEnv {
 // client's work, done once per answer for the comparison with the direct query.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function getBytes(url: string): Promise<Buffer> {
+export function getBytes(url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { agent }, (res) => {

@@ -4,7 +4,6 @@
 // measured by its own child process, since the database module binds to one file.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { runMigrations } from '../src/db/migrate.js';
 import { calculateSettlementFormula, serializeSettlementFormula } from '../src/lib/money/settlement.js';
+import { getBytes } from './cases.js';
 import { report, timeMedian } from './lib.js';
 
 const RUNS = 5;
@@ -167,22 +167,6 @@ export function seed(file: string, scale: Scale): number {
   return heavyId;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-// Node's own client: fetch would parse answers on the server's thread and bill it there.
-function getBytes(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url} answered ${res.statusCode}`))));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
 interface Measured {
   overviewMs: number;
   overviewBareMs: number;
@@ -238,7 +222,7 @@ async function measure(dbPath: string, heavyId: number): Promise<Measured> {
     caseBareMs: await timeMedian(caseBare, RUNS * 5, WARMUP * 3),
     fees: overviewAnswer.cases.reduce((n, c) => n + c.items.length, 0),
   };
-  agent.destroy();
+  // The shared client keeps its sockets open; the child ends with process.exit.
   await new Promise((resolve) => server.close(resolve));
   fs.rmSync(filesRoot, { recursive: true, force: true });
   return result;
