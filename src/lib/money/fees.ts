@@ -27,6 +27,8 @@ import { vouchersForFees, type VoucherRead } from './vouchers.js';
 // Fee items of a case: the list with its totals, creation, edits under the status machine
 // and the settlement guard, deletion, and the overview of every case's fees.
 
+const STATUS_WORDS: Record<string, string> = { unpaid: '未收', paid: '已收', waived: '免收' };
+
 const MSG = {
   caseMissing: '案件不存在',
   feeMissing: '款项不存在',
@@ -36,7 +38,8 @@ const MSG = {
   badStatus: 'status 非法',
   versionInvalid: 'version 须为正整数',
   versionConflict: '款项版本已变化，请刷新后重试',
-  transition: (from: string, to: string) => `款项状态不能从 ${from} 直接改为 ${to}，请先改回 unpaid`,
+  transition: (from: string, to: string) =>
+    `款项状态不能从“${STATUS_WORDS[from] ?? from}”（${from}）直接改为“${STATUS_WORDS[to] ?? to}”（${to}），请先改回“未收”`,
   previewRequired: '该款项已涉及分成约定、方案、台账或结算历史，请通过结算预览和确认办理收款、金额或状态变更',
   nothingToUpdate: '无可更新字段',
   hasVouchers: (count: number) => `款项仍关联 ${count} 个凭证，请先解除凭证关联再删除`,
