@@ -1,0 +1,3 @@
+import { start } from './case/shell.js';
+
+void start();

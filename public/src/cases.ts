@@ -1,0 +1,3 @@
+import { start } from './cases/page.js';
+
+void start();
