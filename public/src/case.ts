@@ -1,3 +1,3 @@
-import { start } from './case/shell.js';
+import { start } from './case/case-shell.js';
 
 void start();

@@ -1,3 +1,3 @@
-import { start } from './cases/page.js';
+import { start } from './cases/cases-page.js';
 
 void start();

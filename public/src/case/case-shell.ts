@@ -3,12 +3,12 @@
 import { api, el, latestOnly, toast } from '../shared/api.js';
 import { stepper } from '../shared/charts.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
-import { mountNav } from '../shared/nav.js';
+import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { caseIdFrom } from './case-id.js';
-import { loadFileCandidates, loadFiles, watchFolder } from './files.js';
-import { loadFees, loadShares } from './money.js';
-import { initRecordForms, renderTimeline } from './records.js';
-import { renderRunwayParts } from './runway.js';
+import { loadFileCandidates, loadFiles, watchFolder } from './case-files.js';
+import { loadFees, loadShares } from './case-money.js';
+import { initRecordForms, renderTimeline } from './case-records.js';
+import { renderRunwayParts } from './case-runway.js';
 import {
   caseSubtitle,
   isStageStale,
@@ -20,8 +20,8 @@ import {
   stageOptions,
   statusConfirmText,
   type CasePatchAnswer,
-} from './shell-model.js';
-import { byId, casePath, formFields, installPageOps, page, type Bundle, type Meta } from './state.js';
+} from './case-shell-model.js';
+import { byId, casePath, formFields, installPageOps, page, type Bundle, type Meta } from './case-state.js';
 
 const FOLD_SUFFIX: Record<string, string> = { 'file-ignored': 'ignored', 'case-archive-door': 'archive' };
 const EDIT_FORM_FIELDS = [
@@ -197,13 +197,14 @@ function render(): void {
 }
 
 let firstLoad = true;
+let watchStarted = false;
+// A load overtaken by a newer one never resumes (its read never settles), so only the
+// newest answer is drawn; the folder watch therefore starts after whichever load is the
+// first to finish drawing.
 const readBundle = latestOnly((): Promise<Bundle> => api(casePath()));
 
 async function load(): Promise<void> {
-  const bundle = await readBundle();
-  // A newer load started meanwhile draws its own answer; this one stops here.
-  if (bundle === undefined) return;
-  page.bundle = bundle;
+  page.bundle = await readBundle();
   render();
   const reads: Promise<unknown>[] = [loadFees(), loadShares()];
   if (firstLoad) {
@@ -211,6 +212,10 @@ async function load(): Promise<void> {
     reads.push(loadFiles(), loadFileCandidates());
   }
   await Promise.all(reads);
+  if (!watchStarted) {
+    watchStarted = true;
+    watchFolder();
+  }
 }
 
 async function patchCase(fields: Record<string, unknown>, successText: string): Promise<void> {
@@ -287,7 +292,7 @@ export async function start(): Promise<void> {
   applyMeta(await api('/meta'));
   initCaseEditing();
   initRecordForms();
-  document.addEventListener('juanheng:changed', () => void load());
+  document.addEventListener(CHANGED_EVENT, () => void load());
   try {
     await load();
   } catch (err) {
@@ -296,5 +301,4 @@ export async function start(): Promise<void> {
     if (title) title.textContent = (err as { status?: number }).status === 404 ? '案件不存在' : '案件读取失败';
     throw err;
   }
-  watchFolder();
 }

@@ -2,7 +2,7 @@
 // form files its court papers through it; the folder browser, its live updates and the
 // candidate review fill the remaining operations.
 import { query } from '../shared/api.js';
-import { page } from './state.js';
+import { page } from './case-state.js';
 
 export const DEFAULT_UPLOAD_DIR = '法院文书';
 

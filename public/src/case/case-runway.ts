@@ -19,7 +19,7 @@ import {
   trackGeometry,
   trackTitle,
   type Pending,
-} from './runway-model.js';
+} from './case-runway-model.js';
 import {
   byId,
   daysFromToday,
@@ -29,7 +29,7 @@ import {
   type ContactRecord,
   type DeadlineRecord,
   type TaskRecord,
-} from './state.js';
+} from './case-state.js';
 
 type PendingDeadline = Pending<DeadlineRecord>;
 

@@ -4,7 +4,7 @@
 import { api, el, fmtDaysLeft, latestOnly, query, shortcutAllowed, todayStr, diffDays } from '../shared/api.js';
 import { miniStepper } from '../shared/charts.js';
 import { bindFold } from '../shared/fold.js';
-import { mountNav } from '../shared/nav.js';
+import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import {
   doorCountText,
   dueChipTone,
@@ -16,7 +16,7 @@ import {
   STATUS_PILL,
   subtitleText,
   type CaseListRow,
-} from './list-model.js';
+} from './cases-model.js';
 
 interface Meta {
   procedures: string[];
@@ -129,14 +129,13 @@ function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
 }
 
 // Only the newest read draws: an answer for "张" that arrives after the one for "张三"
-// is dropped.
+// is dropped (an overtaken read never settles).
 const readCases = latestOnly((params: Record<string, string>): Promise<CaseListRow[]> => api(`/cases${query(params)}`));
 
 export async function load(): Promise<void> {
   const search = byId<HTMLInputElement>('f-q')?.value ?? '';
   const params = listQuery(byId<HTMLSelectElement>('f-status')?.value ?? 'active', search);
   const rows = await readCases(params as Record<string, string>);
-  if (rows === undefined) return;
   draw(rows, params.status !== undefined, search);
 }
 
@@ -176,6 +175,6 @@ export async function start(): Promise<void> {
   syncStages();
   initFilters();
   initNewCase();
-  document.addEventListener('juanheng:changed', () => void load());
+  document.addEventListener(CHANGED_EVENT, () => void load());
   await load();
 }

@@ -3,7 +3,7 @@
 // five-item preview and the event date change through the server's recalculation preview.
 import { api, el, SEV_LABEL, STATUS_LABEL, todayStr, toast } from '../shared/api.js';
 import { datePrompt } from '../shared/dateedit.js';
-import { loadFiles, uploadFile } from './files.js';
+import { loadFiles, uploadFile } from './case-files.js';
 import {
   eventBody,
   eventSummary,
@@ -16,8 +16,8 @@ import {
   type RecalcPreview,
   type TimelineEntry,
   type TimelineFilter,
-} from './records-model.js';
-import { doneBtn, editDueBtn } from './runway.js';
+} from './case-records-model.js';
+import { doneBtn, editDueBtn } from './case-runway.js';
 import {
   byId,
   casePath,
@@ -29,7 +29,7 @@ import {
   type DeadlineRecord,
   type EventRecord,
   type WorklogRecord,
-} from './state.js';
+} from './case-state.js';
 
 interface TimelineItem extends TimelineEntry {
   build(): HTMLElement;
