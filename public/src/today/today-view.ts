@@ -32,7 +32,7 @@ export const dot = () => el('span', { class: 'sep', 'aria-hidden': 'true' }, '·
 export const m = (v: string | number) => el('span', { class: 'm' }, String(v));
 
 /** Parts of a meta line joined by "·" elements. */
-export function metaLine(...parts: Array<Node | string | null | undefined | false>): Node[] {
+export function metaLine(...parts: Array<Node | string | null | undefined | false>): Array<Node | string> {
   const kept = parts.filter((p): p is Node | string => !!p);
   return kept.flatMap((p, i) => (i === 0 ? [p] : [dot(), p]));
 }
@@ -52,7 +52,7 @@ export function setMeta(id: string, ...parts: Array<Node | string | null | undef
 
 function daysCell(d: number, cls: string): HTMLElement {
   const [word, n, unit] = daysParts(d);
-  return el('span', { class: cls }, el('span', { class: 'dw' }, word), el('span', { class: 'dn m' }, n), el('span', { class: 'du' }, unit));
+  return el('span', { class: cls }, el('span', { class: 'dw' }, word), ' ', el('span', { class: 'dn m' }, n), ' ', el('span', { class: 'du' }, unit));
 }
 
 export function trkBar(item: DeadlineItem, _band: Band): HTMLElement {
