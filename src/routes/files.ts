@@ -24,6 +24,8 @@ import {
   storeExclusive,
   type ListedFile,
 } from '../lib/documents/case-folders.js';
+import { onSessionEnd } from '../lib/access/sessions.js';
+import { ATTACHMENT_ENTITIES as RECORD_ENTITIES } from '../lib/documents/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
 const ROUTE_MSG = {
@@ -35,7 +37,7 @@ const ROUTE_MSG = {
   unlinkNote: '仅解除引用，文件本体仍在案件夹',
 } as const;
 
-const ATTACHMENT_ENTITIES = new Set(['', 'event', 'deadline', 'fee', 'worklog']);
+const ATTACHMENT_ENTITIES = new Set<string>(['', ...RECORD_ENTITIES]);
 const DEFAULT_UPLOAD_DIR = WRITE_DIRS[0];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -167,7 +169,11 @@ router.get('/cases/:id/files/events', (req, res) => {
   const stream = startFolderStream(hasFolder ? c.folder : c.root, (text) => {
     if (!res.writableEnded) res.write(text);
   }, { perSubfolder: !hasFolder });
+  // Logging out ends the stream: a page left open must not go on hearing of the case.
+  const token = res.locals.sessionToken as string | undefined;
+  const unsubscribe = token ? onSessionEnd(token, () => res.end()) : () => {};
   res.on('close', () => {
+    unsubscribe();
     void stream.stop().then(() => {
       if (!res.writableEnded) res.end();
     });
