@@ -183,3 +183,20 @@ describe('the digest tool', () => {
     expect(run.stderr).toMatch(/^🔴 \*\*卷衡日报生成失败\*\*：holiday file holidays-2026\.json is not valid JSON/);
   });
 });
+
+describe('the digest tool against a locked database', () => {
+  it('reports the busy lock as the failure once the wait runs out', async () => {
+    const file = databaseWith(['甲诉乙']);
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const run = await runTool({ DB_PATH: file });
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(/^🔴 \*\*卷衡日报生成失败\*\*：database is locked/);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+  }, 20_000);
+});
