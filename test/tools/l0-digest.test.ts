@@ -95,6 +95,21 @@ describe('the digest tool', () => {
     expect(run.stderr).toBe('');
   });
 
+  it('returns a snooze whose day has come to the inbox before counting it', async () => {
+    const file = databaseWith();
+    const db = new Database(file);
+    db.prepare(
+      `INSERT INTO inbox (kind, payload, source, status, snooze_until, decision_reason) VALUES ('task', '{}', 'llm-suggest', 'snoozed', ?, '等材料')`,
+    ).run(todayCN());
+    db.close();
+    const run = await runTool({ DB_PATH: file });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('｜收件箱 1）');
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare('SELECT status, snooze_until, decision_reason FROM inbox').get()).toEqual({ status: 'pending', snooze_until: '', decision_reason: '' });
+    after.close();
+  });
+
   it.each(['JUANHENG_DISCORD_WEBHOOK', 'DISCORD_WEBHOOK'])('posts the report as JSON content to %s and exits 0', async (variable) => {
     posts.length = 0;
     hookStatus = 204;
