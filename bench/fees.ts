@@ -4,6 +4,7 @@
 // measured by its own child process, since the database module binds to one file.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { runMigrations } from '../src/db/migrate.js';
 import { calculateSettlementFormula, serializeSettlementFormula } from '../src/lib/money/settlement.js';
-import { getBytes } from './cases.js';
-import { report, timeMedian } from './lib.js';
+import { getBytes as getBytesWith, report, timeMedian } from './lib.js';
 
 const RUNS = 5;
 const WARMUP = 1;
@@ -167,6 +167,10 @@ export function seed(file: string, scale: Scale): number {
   return heavyId;
 }
 
+// Node's own client: fetch would parse answers on the server's thread and bill it there.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const getBytes = (url: string) => getBytesWith(url, agent);
+
 interface Measured {
   overviewMs: number;
   overviewBareMs: number;
@@ -222,7 +226,7 @@ async function measure(dbPath: string, heavyId: number): Promise<Measured> {
     caseBareMs: await timeMedian(caseBare, RUNS * 5, WARMUP * 3),
     fees: overviewAnswer.cases.reduce((n, c) => n + c.items.length, 0),
   };
-  // The shared client keeps its sockets open; the child ends with process.exit.
+  agent.destroy();
   await new Promise((resolve) => server.close(resolve));
   fs.rmSync(filesRoot, { recursive: true, force: true });
   return result;
