@@ -192,7 +192,7 @@ function isPureWaiveOrRestore(from: string, to: string): boolean {
 export function updateFee(rawId: unknown, rawBody: unknown, actor: string): Outcome<FeeRow> {
   const body = bodyObject(rawBody);
   const row = loadFee(rawId);
-  if (!row) return fail(404, MSG.feeMissing);
+  if (!row) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
 
   if (hasKey(body, 'version')) {
     const version = readPositiveInteger(body.version);

@@ -129,7 +129,7 @@ function loadFeeWithCase(rawId: unknown) {
 /** Files the body under 财务凭证/ of the fee's case folder and links it to the fee. */
 export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buffer, actor: string): Outcome<{ ok: true; file: VoucherRead }> {
   const fee = loadFeeWithCase(rawFeeId);
-  if (!fee) return fail(404, MSG.feeMissing);
+  if (!fee) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
   const root = filesRoot();
   if (root === null) return fail(503, FOLDER_MSG.noFilesRoot);
   const version = requiredFeeVersion(fee, query.version);
@@ -180,7 +180,7 @@ export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buff
 /** Removes the link only; the file stays in the case folder. */
 export function unlinkVoucher(rawFeeId: unknown, rawFileId: unknown, query: VoucherQuery, actor: string): Outcome<{ ok: true; note: string }> {
   const fee = loadFeeWithCase(rawFeeId);
-  if (!fee) return fail(404, MSG.feeMissing);
+  if (!fee) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
   const version = requiredFeeVersion(fee, query.version);
   if (!version.ok) return version;
   const fileId = readPositiveInteger(rawFileId);
