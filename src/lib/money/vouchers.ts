@@ -186,7 +186,9 @@ export function unlinkVoucher(rawFeeId: unknown, rawFileId: unknown, query: Vouc
   const fileId = readPositiveInteger(rawFileId);
   const link = fileId === null ? undefined : linkStmt.get(fileId);
   if (!link || link.fee_item_id !== fee.id || link.case_id !== fee.case_id) return fail(404, MSG.linkMissing);
-  deleteLinkStmt.run(link.id);
-  audit(actor, 'unlink', 'fee_file', link.id, link.rel_path);
+  withImmediateTransaction(() => {
+    deleteLinkStmt.run(link.id);
+    audit(actor, 'unlink', 'fee_file', link.id, link.rel_path);
+  });
   return succeed({ ok: true, note: MSG.unlinkNote });
 }
