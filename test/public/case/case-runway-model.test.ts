@@ -9,7 +9,7 @@ import {
   taskTone,
   trackGeometry,
   trackTitle,
-} from '../../../public/src/case/runway-model.js';
+} from '../../../public/src/case/case-runway-model.js';
 
 describe('trackGeometry', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   splitRows,
   subtitleText,
   type CaseListRow,
-} from '../../../public/src/cases/list-model.js';
+} from '../../../public/src/cases/cases-model.js';
 
 const row = (id: number, over: Partial<CaseListRow>): CaseListRow => ({
   id, name: `案${id}`, case_no: '', court: '', cause: '', procedure: '一审', stage: '已立案', status: 'active',

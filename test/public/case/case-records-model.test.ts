@@ -7,7 +7,7 @@ import {
   timelineView,
   TIMELINE_SORT2,
   type TimelineKind,
-} from '../../../public/src/case/records-model.js';
+} from '../../../public/src/case/case-records-model.js';
 
 const item = (kind: TimelineKind, date: string, id = 0) => ({ kind, date, sort2: TIMELINE_SORT2[kind], id });
 

@@ -8,7 +8,7 @@ import {
   safeWebUrl,
   stageOptions,
   SUBTITLE_EMPTY,
-} from '../../../public/src/case/shell-model.js';
+} from '../../../public/src/case/case-shell-model.js';
 
 describe('caseIdFrom', () => {
   it.each([
