@@ -250,9 +250,11 @@ describe('tasks', () => {
     await expect(page.locator('#sec-weektasks .task-row').textContent()).resolves.not.toContain('未排期');
     await page.locator('#today-alltasks > summary').click();
     await expect(page.locator('#sec-alltasks .date-chip').textContent()).resolves.toBe('未排期');
-    await expect(page.textContent('#today-alltasks .caret')).resolves.toBe('▾');
+    // The caret follows the details element's toggle event, which fires after the click.
+    await page.waitForFunction(() => document.querySelector('#today-alltasks .caret')?.textContent === '▾');
 
-    await overdue.locator('input[type=checkbox]').check();
+    // A click, not check(): the row is gone after the reload, so its state cannot be re-read.
+    await overdue.locator('input[type=checkbox]').click();
     await waitToast(page, '已完成，已记入案件时间线 ✓');
     await page.waitForSelector('#sec-tasks .section-empty');
     expect(errors).toEqual([]);
