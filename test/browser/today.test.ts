@@ -172,6 +172,34 @@ describe('runway', () => {
     expect(names).toEqual(['上诉期', '申请执行', '举证期限']);
     await page.close();
   });
+  it('draws only the latest load when an older digest answers last', async () => {
+    const { page } = await openToday();
+    let held: (() => Promise<void>) | null = null;
+    let seen = 0;
+    await page.route('**/api/digest', async (route) => {
+      seen += 1;
+      if (seen === 1) {
+        // Read the answer now (before the new deadline exists) and hand it over later.
+        const stale = await route.fetch();
+        held = () => route.fulfill({ response: stale });
+        return;
+      }
+      await route.continue();
+    });
+    const changed = () => page.evaluate(() => document.dispatchEvent(new CustomEvent('juanheng:changed')));
+    await changed();
+    await expect.poll(() => held !== null).toBe(true);
+    const extra = await newCase('寅诉卯追加');
+    await deadline(extra, '补充质证意见', 30);
+    await changed();
+    await page.waitForFunction(() => document.getElementById('runway-count')?.textContent === '5 条在追');
+    await held!();
+    await page.waitForTimeout(300);
+    await expect(page.textContent('#runway-count')).resolves.toBe('5 条在追');
+    // The keys follow the drawn runway: row 5 exists only in the newer answer.
+    await Promise.all([page.waitForURL(`**/case.html?id=${extra}`), page.keyboard.press('5')]);
+    await page.close();
+  });
 });
 
 describe('inbox', () => {
