@@ -20,7 +20,7 @@ afterAll(async () => {
 /** Clears every record the flows seed, so each flow starts from an empty office. */
 function reset(): void {
   const db = app.server.db;
-  for (const table of ['inbox', 'tasks', 'worklog', 'deadlines', 'events', 'contacts', 'attachments']) db.prepare(`DELETE FROM ${table}`).run();
+  for (const table of ['inbox', 'tasks', 'worklog', 'deadlines', 'events', 'contacts', 'attachments', 'fee_share_agreements', 'fee_items']) db.prepare(`DELETE FROM ${table}`).run();
   db.prepare(`UPDATE cases SET status = 'closed'`).run();
 }
 
