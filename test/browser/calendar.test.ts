@@ -28,12 +28,12 @@ interface Point {
   y: number;
 }
 
-async function openCalendar(options: PageOptions = {}) {
+async function openCalendar(options: PageOptions = {}, now: Date = NOW) {
   const watched = await app.open('/calendar.html', {
     height: 1000,
     ...options,
     setup: async (page) => {
-      await page.clock.install({ time: NOW });
+      await page.clock.install({ time: now });
       await options.setup?.(page);
     },
   });
@@ -375,6 +375,203 @@ describe('calendar: filters', () => {
     expect(await page.$$eval('.lg[data-key]', (b) => b.map((x) => x.getAttribute('aria-checked')))).toEqual(['true', 'true', 'true', 'true', 'false']);
     expect(await page.locator('.cal-chip.crit').count()).toBe(1);
     await page.evaluate(() => localStorage.removeItem('juanheng-calendar-filters'));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('calendar: task dialog', () => {
+  it('opens on a short click, keeps focus inside, and completes, reschedules or refuses', async () => {
+    const a = await task({ title: '递交证据清单', case_id: caseA.id, plan_date: '2026-03-12', due_on: '2026-03-12', due_time: '10:00', note: '带原件\n两份' });
+    const b = await task({ title: '电话回访', plan_date: '2026-03-16', due_on: '2026-03-16' });
+    const { page, errors } = await openCalendar({ height: 900 });
+    const sent = watchPatches(page);
+    const chipA = page.locator(`.cal-chip.task[data-task-id="${a.id}"]`);
+    await chipA.click();
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    const titleId = await dialog.getAttribute('aria-labelledby');
+    expect(await page.textContent(`#${titleId}`)).toBe('递交证据清单');
+    expect(await dialog.locator('.task-modal-case-name').textContent()).toBe(caseA.name);
+    expect(await dialog.locator('.task-modal-note-value').textContent()).toBe('带原件\n两份');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('plan_date');
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.body.children)
+          .filter((n) => !n.classList.contains('dmodal-overlay'))
+          .every((n) => n.hasAttribute('inert')),
+      ),
+    ).toBe(true);
+    expect(await dialog.locator('input[name="due_time"]').inputValue()).toBe('10:00');
+    expect(await dialog.getByRole('button', { name: '取消排期：递交证据清单' }).isDisabled()).toBe(false);
+    await shot(page, 'calendar-1280-dialog');
+
+    // Tab from the last control (the case link) wraps to the plan date, Shift+Tab back.
+    await dialog.locator('.task-modal-open-case').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('plan_date');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('task-modal-open-case');
+
+    // Escape closes it and gives the focus back to the chip.
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-task-id'))).toBe(String(a.id));
+    expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+
+    // A plan date after the due date is refused by the server; the dialog stays with the input.
+    await page.locator(`.cal-chip.task[data-task-id="${b.id}"]`).click();
+    await dialog.waitFor();
+    await dialog.locator('input[name="plan_date"]').fill('2026-03-20');
+    await dialog.getByRole('button', { name: /^改期/ }).click();
+    await expect.poll(() => toastText(page)).toBe('❌ plan_date 不得晚于 due_on');
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.locator('input[name="plan_date"]').inputValue()).toBe('2026-03-20');
+    // Done on a task of no case: the dialog closes and the struck chip stays in the reload.
+    await dialog.getByRole('button', { name: /^完成/ }).click();
+    await expect.poll(() => toastText(page)).toBe('已完成，已记入工作日志 ✓');
+    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => page.locator(`.cal-chip.task.done[data-task-id="${b.id}"]`).count()).toBe(1);
+    expect(await page.getAttribute('.lg[data-key="done"]', 'aria-checked')).toBe('false');
+    // The next drawing hides it again.
+    await page.click('.lg[data-key="warn"]');
+    await expect.poll(() => page.locator(`.cal-chip.task[data-task-id="${b.id}"]`).count()).toBe(0);
+    await page.click('.lg[data-key="warn"]');
+
+    // The due date cleared: "改期" sends an empty due time whatever the time field holds.
+    await chipA.click();
+    await dialog.waitFor();
+    await dialog.locator('input[name="due_on"]').fill('');
+    await dialog.getByRole('button', { name: /^改期/ }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(sent.at(-1)).toEqual({ plan_date: '2026-03-12', due_on: '', due_time: '' });
+    // Plan date only: the task waits in the tray.
+    await expect.poll(() => page.locator(`.unplanned-item[data-task-id="${a.id}"]`).count()).toBe(1);
+    expect(sent).toEqual([
+      { plan_date: '2026-03-20', due_on: '2026-03-16', due_time: '' },
+      { status: 'done' },
+      { plan_date: '2026-03-12', due_on: '', due_time: '' },
+    ]);
+    expect(errors.filter((e) => !e.includes('400'))).toEqual([]);
+    await page.close();
+  });
+
+  it('adds day steppers on a narrow screen', async () => {
+    const dated = await task({ title: '交材料', case_id: caseB.id, due_on: '2026-03-19' });
+    const { page, errors } = await openCalendar({ width: 390, height: 860 });
+    await page.locator(`.cal-chip.task[data-task-id="${dated.id}"]`).click();
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.task-modal-date-control').count()).toBe(2);
+    await dialog.getByRole('button', { name: '增加截止日' }).click();
+    expect(await dialog.locator('input[name="due_on"]').inputValue()).toBe('2026-03-20');
+    await dialog.getByRole('button', { name: '减少计划日' }).click();
+    // The empty plan field steps from the due date.
+    expect(await dialog.locator('input[name="plan_date"]').inputValue()).toBe('2026-03-19');
+    await shot(page, 'calendar-390-dialog');
+    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('calendar: grid months', () => {
+  it('draws four to six week rows, holiday marks, and never a stale month', async () => {
+    const { page, errors } = await openCalendar({}, new Date('2027-02-10T02:00:00Z'));
+    expect(await page.locator('#grid .cal-week').count()).toBe(4);
+    expect(await page.getAttribute('#grid .cal-cell >> nth=0', 'data-date')).toBe('2027-02-01');
+    await page.close();
+
+    const feb = await openCalendar({}, new Date('2026-02-10T02:00:00Z'));
+    const holiday = feb.page.locator('.cal-cell[data-date="2026-02-16"]');
+    expect(await holiday.getAttribute('class')).toBe('cal-cell holiday');
+    const workday = feb.page.locator('.cal-cell[data-date="2026-02-14"]');
+    expect(await workday.getAttribute('class')).toBe('cal-cell workday');
+    expect(await feb.page.locator('.cal-cell[data-date="2026-02-08"]').getAttribute('class')).toBe('cal-cell weekend');
+    const marks = await feb.page.$$eval('.cal-daynum .hmark', (n) => n.map((m) => `${m.parentElement!.firstChild!.textContent}${m.textContent}`));
+    expect(marks).toContain('16休');
+    expect(marks).toContain('14班');
+
+    // April's answer held back until May's has been drawn: May stays.
+    let releaseApril: () => void = () => {};
+    const aprilHeld = new Promise<void>((resolve) => (releaseApril = resolve));
+    let aprilAnswered = false;
+    await feb.page.route(/\/api\/calendar\?month=2026-04$/, async (route) => {
+      await aprilHeld;
+      await route.continue();
+      aprilAnswered = true;
+    });
+    await feb.page.click('#next');
+    await expect.poll(() => feb.page.textContent('#cal-title .date')).toBe('2026 年 03 月');
+    expect(await feb.page.locator('#grid .cal-week').count()).toBe(6);
+    await feb.page.click('#next');
+    await feb.page.click('#next');
+    await expect.poll(() => feb.page.textContent('#cal-title .date')).toBe('2026 年 05 月');
+    releaseApril();
+    await expect.poll(() => aprilAnswered).toBe(true);
+    await feb.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await feb.page.textContent('#cal-title .date')).toBe('2026 年 05 月');
+    expect(await feb.page.getAttribute('#grid .cal-cell >> nth=0', 'data-date')).toBe('2026-04-27');
+    expect(errors).toEqual([]);
+    expect(feb.errors).toEqual([]);
+    await feb.page.close();
+  });
+});
+
+describe('calendar: touch screens', () => {
+  it('schedules by picking a tray task and tapping a day; nothing drags', async () => {
+    const tray = await task({ title: '复印卷宗', case_id: caseA.id });
+    const chip = await task({ title: '开庭提醒', case_id: caseB.id, due_on: '2026-03-11' });
+    await task({ title: '长期跟进', case_id: caseB.id, plan_date: '2026-03-16', due_on: '2026-03-20' });
+    const { page, errors } = await openCalendar(
+      {
+        width: 390,
+        height: 860,
+        setup: async (p) => {
+          const cdp = await p.context().newCDPSession(p);
+          await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+          (p as unknown as { __cdp: typeof cdp }).__cdp = cdp;
+        },
+      },
+    );
+    const cdp = (page as unknown as { __cdp: import('playwright-core').CDPSession }).__cdp;
+    const tap = async (point: Point) => {
+      const touch = [{ x: point.x, y: point.y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+    const sent = watchPatches(page);
+    // No handles on a touch screen.
+    expect(await page.locator('.cal-span').count()).toBeGreaterThan(0);
+    expect(await page.locator('.cal-span-handle').count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelector('#cal-tray')!.classList.contains('is-tray-strip'))).toBe(true);
+
+    // A touch press and move on a chip is no drag.
+    const chipNode = page.locator(`.cal-chip.task[data-task-id="${chip.id}"]`);
+    const from = await centerOf(chipNode);
+    const to = await inCell(page, '2026-03-13');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: (from.x + to.x) / 2, y: from.y }] });
+    expect(await chipNode.getAttribute('class')).not.toContain('dragging');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await page.locator('.cal-cell.is-drop-target').count()).toBe(0);
+
+    // Scrolled to the middle: the quick-capture bar covers the bottom of a narrow screen.
+    const item = page.locator(`.unplanned-item[data-task-id="${tray.id}"]`);
+    await item.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+    await tap(await centerOf(item));
+    await expect.poll(() => item.getAttribute('aria-pressed')).toBe('true');
+    expect(await item.getAttribute('class')).toBe('unplanned-item is-picked');
+    await shot(page, 'calendar-390-picked');
+    await page.locator('.cal-cell[data-date="2026-03-24"]').evaluate((node) => node.scrollIntoView({ block: 'center' }));
+    await tap(await inCell(page, '2026-03-24'));
+    await expect.poll(() => toastText(page)).toBe('已排到 2026-03-24 ✓');
+    expect(sent).toEqual([{ plan_date: '2026-03-24', due_on: '2026-03-24' }]);
+    await expect.poll(() => page.locator(`.cal-chip.task[data-task-id="${tray.id}"]`).count()).toBe(1);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
