@@ -143,12 +143,17 @@ function alreadyToasted(err: unknown): boolean {
   return typeof (err as { status?: unknown } | null)?.status === 'number';
 }
 
+// Live media lists, made once: every bar asks whether to draw handles.
+const narrowMedia = window.matchMedia(NARROW_QUERY);
+const finePointer = window.matchMedia('(pointer: fine)');
+const coarsePointer = window.matchMedia('(pointer: coarse)');
+
 export function isNarrow(): boolean {
-  return window.matchMedia(NARROW_QUERY).matches;
+  return narrowMedia.matches;
 }
 
 export function canDrag(): boolean {
-  return window.matchMedia('(pointer: fine)').matches && !window.matchMedia('(pointer: coarse)').matches;
+  return finePointer.matches && !coarsePointer.matches;
 }
 
 export function clickSuppressed(): boolean {
