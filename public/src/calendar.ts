@@ -3,7 +3,7 @@
 // desktop pointers, pick-and-tap on narrow screens and the task dialog.
 
 import { api, el, toast, todayStr, SEV_LABEL, STATUS_LABEL } from './shared/api.js';
-import { mountNav } from './shared/nav.js';
+import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { bindFold, setFoldOpen } from './shared/fold.js';
 import { gridDates, monthEnd, monthStart, shiftDate, shiftMonth } from './calendar/calendar-dates.js';
 import {
@@ -862,7 +862,7 @@ async function start(): Promise<void> {
   window.addEventListener('resize', syncResponsiveCopy, { passive: true });
 
   prepareLegend();
-  document.addEventListener('juanheng:changed', (event) => void load(event));
+  document.addEventListener(CHANGED_EVENT, (event) => void load(event));
   syncResponsiveCopy();
   await load();
 }

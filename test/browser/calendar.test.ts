@@ -470,7 +470,23 @@ describe('calendar: task dialog', () => {
     // The empty plan field steps from the due date.
     expect(await dialog.locator('input[name="plan_date"]').inputValue()).toBe('2026-03-19');
     await shot(page, 'calendar-390-dialog');
+    // Enhancing again changes nothing.
+    // A string, so the test runner leaves the page's own module import alone.
+    await page.evaluate("import('/js/calendar.js').then((m) => m.enhanceTaskModalDates())");
+    expect(await dialog.locator('.task-date-step').count()).toBe(4);
     await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('calendar: page-change signal', () => {
+  it('reloads when the quick-capture bar reports a save', async () => {
+    const { page, errors } = await openCalendar();
+    const t = await task({ title: '快录的待办', due_on: '2026-03-25' });
+    expect(await page.locator(`.cal-chip.task[data-task-id="${t.id}"]`).count()).toBe(0);
+    await page.evaluate(() => document.dispatchEvent(new CustomEvent('juanheng:changed')));
+    await expect.poll(() => page.locator(`.cal-chip.task[data-task-id="${t.id}"]`).count()).toBe(1);
     expect(errors).toEqual([]);
     await page.close();
   });
