@@ -15,7 +15,7 @@ import {
   storeExclusive,
 } from '../documents/case-folders.js';
 import { fail, queryText, succeed, type Outcome } from '../input.js';
-import { readPositiveInteger, type FeeRow } from './settlement-service.js';
+import { readPositiveInteger, withFields, type FeeRow } from './settlement-service.js';
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone
@@ -100,7 +100,7 @@ export function vouchersForFees(fees: readonly FeeWithCaseName[]): Map<number, V
   }
   const isMissing = missingChecker();
   for (const link of linksOfFeesStmt.all(JSON.stringify(fees.map((f) => f.id)))) {
-    result.get(link.fee_item_id)!.push({ ...link, missing: isMissing(caseNames.get(link.fee_item_id)!, link.rel_path) });
+    result.get(link.fee_item_id)!.push(withFields(link, { missing: isMissing(caseNames.get(link.fee_item_id)!, link.rel_path) }));
   }
   return result;
 }
@@ -129,7 +129,7 @@ function loadFeeWithCase(rawId: unknown) {
 /** Files the body under 财务凭证/ of the fee's case folder and links it to the fee. */
 export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buffer, actor: string): Outcome<{ ok: true; file: VoucherRead }> {
   const fee = loadFeeWithCase(rawFeeId);
-  if (!fee) return fail(404, MSG.feeMissing);
+  if (!fee) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
   const root = filesRoot();
   if (root === null) return fail(503, FOLDER_MSG.noFilesRoot);
   const version = requiredFeeVersion(fee, query.version);
@@ -180,13 +180,15 @@ export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buff
 /** Removes the link only; the file stays in the case folder. */
 export function unlinkVoucher(rawFeeId: unknown, rawFileId: unknown, query: VoucherQuery, actor: string): Outcome<{ ok: true; note: string }> {
   const fee = loadFeeWithCase(rawFeeId);
-  if (!fee) return fail(404, MSG.feeMissing);
+  if (!fee) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
   const version = requiredFeeVersion(fee, query.version);
   if (!version.ok) return version;
   const fileId = readPositiveInteger(rawFileId);
   const link = fileId === null ? undefined : linkStmt.get(fileId);
   if (!link || link.fee_item_id !== fee.id || link.case_id !== fee.case_id) return fail(404, MSG.linkMissing);
-  deleteLinkStmt.run(link.id);
-  audit(actor, 'unlink', 'fee_file', link.id, link.rel_path);
+  withImmediateTransaction(() => {
+    deleteLinkStmt.run(link.id);
+    audit(actor, 'unlink', 'fee_file', link.id, link.rel_path);
+  });
   return succeed({ ok: true, note: MSG.unlinkNote });
 }
