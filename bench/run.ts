@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { seedDatabase } from './seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BENCHES = ['startup', 'cases', 'engine', 'files', 'share'];
+const BENCHES = ['startup', 'cases', 'engine', 'files', 'streams', 'share'];
 
 if (process.argv[2] === '--one') {
   const [name, dbPath] = process.argv.slice(3);
