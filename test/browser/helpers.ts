@@ -31,7 +31,7 @@ export interface TestBrowser {
 }
 
 /** Headless Chromium with a fresh profile that is removed again on close. */
-export async function launchBrowser(): Promise<TestBrowser> {
+export async function launchBrowser(options: { locale?: string } = {}): Promise<TestBrowser> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-chromium-'));
   const args = [
     '--disable-gpu',
@@ -49,6 +49,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
     headless: true,
     args,
     chromiumSandbox: !isRoot,
+    locale: options.locale,
   });
   return {
     context,

@@ -292,13 +292,15 @@ const MAX_NAME_TRIES = 10_000;
  * Writes `body` into `dir` (a real path, checked by the caller to lie in the case folder)
  * under the first free name of the search and answers that name. Each candidate is created
  * exclusively, so a file that appears meanwhile — or a dangling link left in the folder — is
- * never written through; the search just moves on. Null when the new file did not land in
+ * never written through; the search just moves on, as it does past a name `isTaken` claims
+ * (one the caller's records still hold). Null when the new file did not land in
  * `dir` (the folder was swapped for a link after the check): it is removed again while still
  * empty, and nothing is written.
  */
-export function storeExclusive(dir: string, name: string, body: Uint8Array): string | null {
+export function storeExclusive(dir: string, name: string, body: Uint8Array, isTaken: (candidate: string) => boolean = () => false): string | null {
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const candidate = numberedName(name, n);
+    if (isTaken(candidate)) continue;
     const target = path.join(dir, candidate);
     let fd: number;
     try {

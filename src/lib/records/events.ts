@@ -138,6 +138,30 @@ function loadDeadline(rawId: unknown): DeadlineRow | undefined {
 // ---------------------------------------------------------------------------------------
 // Events
 
+export interface NewEvent {
+  caseId: number;
+  type: string;
+  occurredOn: string;
+  serviceMethod: string;
+  instrument: string;
+  note: string;
+  createdBy: string;
+}
+
+/** Inserts a checked event and answers the stored row; the caller audits and derives. */
+export function insertEvent(event: NewEvent): EventRow {
+  const info = insertEventStmt.run(
+    event.caseId,
+    event.type,
+    event.occurredOn,
+    event.serviceMethod,
+    event.instrument,
+    event.note,
+    event.createdBy,
+  );
+  return eventStmt.get(Number(info.lastInsertRowid)) as EventRow;
+}
+
 export function createEvent(rawCaseId: unknown, rawBody: unknown, actor: string): Outcome<EventRow & { derived: Derived }> {
   const body = bodyObject(rawBody);
   const caseRow = loadCase(rawCaseId);
@@ -157,11 +181,16 @@ export function createEvent(rawCaseId: unknown, rawBody: unknown, actor: string)
   // One transaction: an event whose derivation fails must not stay behind without its
   // deadlines, where a retry would then record it twice.
   return reckoning(() => withImmediateTransaction(() => {
-    const eventId = Number(
-      insertEventStmt.run(caseRow.id, type, occurredOn, texts.service_method, texts.instrument, texts.note, createdBy).lastInsertRowid,
-    );
-    audit(actor, 'create', 'event', eventId, `${caseRow.name} ${type} ${occurredOn}`);
-    const event = eventStmt.get(eventId) as EventRow;
+    const event = insertEvent({
+      caseId: caseRow.id,
+      type,
+      occurredOn,
+      serviceMethod: texts.service_method,
+      instrument: texts.instrument,
+      note: texts.note,
+      createdBy,
+    });
+    audit(actor, 'create', 'event', event.id, `${caseRow.name} ${type} ${occurredOn}`);
     const derived = deriveForEvent(event, caseRow, actor);
     return succeed({ ...event, derived });
   }));

@@ -1,0 +1,3 @@
+import { start } from './case/case-shell.js';
+
+void start();

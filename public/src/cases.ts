@@ -1,0 +1,3 @@
+import { start } from './cases/cases-page.js';
+
+void start();
