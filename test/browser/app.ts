@@ -26,7 +26,7 @@ export interface PageOptions {
   /** Log in first (default true). */
   login?: boolean;
   /** Runs on the new page before it loads (install a clock, add routes or init scripts). */
-  setup?: (page: Page) => Promise<void>;
+  setup?: (page: Page) => Promise<unknown>;
 }
 
 export interface WatchedPage {
