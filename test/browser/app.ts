@@ -147,7 +147,11 @@ export async function shot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
   // Let the fonts arrive and the skin transition end, so the picture is what a user sees.
-  await page.evaluate(() => document.fonts.ready);
+  // The sticky top bar is drawn where the page is scrolled to; start at the top.
+  await page.evaluate(() => {
+    window.scrollTo(0, 0);
+    return document.fonts.ready;
+  });
   await page.waitForTimeout(350);
   await page.screenshot({ path: file, fullPage: true });
   return file;
