@@ -27,6 +27,8 @@ export interface PageOptions {
   login?: boolean;
   /** Runs on the new page before it loads (install a clock, add routes or init scripts). */
   setup?: (page: Page) => Promise<unknown>;
+  /** How far `open` waits for the page (default "load"). */
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
 export interface WatchedPage {
@@ -83,7 +85,7 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
       return res.body;
     },
     async open(pagePath, options = {}) {
-      const { width = 1280, height = 860, skin, colorScheme, login: withLogin = true, setup } = options;
+      const { width = 1280, height = 860, skin, colorScheme, login: withLogin = true, setup, waitUntil = 'load' } = options;
       const page = await browser.context.newPage();
       await page.setViewportSize({ width, height });
       if (colorScheme) await page.emulateMedia({ colorScheme });
@@ -119,7 +121,7 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
         await browser.context.clearCookies();
       }
       if (setup) await setup(page);
-      await page.goto(server.url + pagePath);
+      await page.goto(server.url + pagePath, { waitUntil });
       return watched;
     },
     async close() {
