@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 // Shared helpers for `npm run bench`: every figure is printed as a ratio against a
 // baseline measured in the same run, so the numbers mean the same on any machine.
 
@@ -26,4 +28,25 @@ export function report(name: string, measuredMs: number, baselineMs: number, tar
   console.log(
     `${name.padEnd(52)} ${measuredMs.toFixed(2).padStart(10)} ms  vs ${baselineMs.toFixed(2).padStart(10)} ms  ratio ${ratio.toFixed(2)}×${verdict}`,
   );
+}
+
+/**
+ * GET through Node's own client, collecting only the answer's bytes: decoding them is the
+ * client's work, which a timed request must not bill to the server sharing its thread.
+ */
+export function getBytes(url: string, agent: http.Agent): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}: ${body.toString('utf8', 0, 200)}`));
+          else resolve(body);
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }

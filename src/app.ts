@@ -3,6 +3,7 @@ import { PUBLIC_DIR } from './paths.js';
 // The rules files are read when these modules load; a broken file stops the start here.
 import './lib/records/vocab.js';
 import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
+import { hostCheck } from './middleware/host.js';
 import { router as authRouter } from './routes/auth.js';
 import { router as casesRouter } from './routes/cases.js';
 import { router as recordsRouter } from './routes/records.js';
@@ -53,6 +54,7 @@ export function createApp(): express.Express {
   backfillRecommendationMemory();
 
   const app = express();
+  app.use(hostCheck);
   app.disable('x-powered-by');
   // API answers are never cached by the pages; hashing every body for an ETag only costs
   // time on large case bundles. Static files keep their own validators.

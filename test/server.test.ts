@@ -7,6 +7,7 @@ import { RULES_DIR } from '../src/paths.js';
 import { migratedDb } from './helpers/db.js';
 import { tempDir } from './helpers/server.js';
 import { spawnServer, type ExitedServer } from './helpers/spawn.js';
+import { hashPassword } from '../src/lib/access/password.js';
 
 function schemaOf(file: string) {
   const db = new Database(file, { readonly: true });
@@ -112,5 +113,74 @@ describe('server start-up', () => {
     const exit = await exitOf({ DB_PATH: dbPath });
     expect(exit.code).not.toBe(0);
     expect(exit.stdout).not.toContain('listening');
+  });
+});
+
+describe('sessions across a restart', () => {
+  async function loginTo(url: string, password: string): Promise<string> {
+    const res = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'lawyer', password }),
+    });
+    expect(res.status).toBe(200);
+    return res.headers.getSetCookie()[0].split(';')[0];
+  }
+  const casesWith = async (url: string, cookie: string) => (await fetch(`${url}/api/cases`, { headers: { cookie } })).status;
+
+  it('keep working through a plain restart and end when the password hash changes', async () => {
+    const dbPath = path.join(tempDir(), 'juanheng.db');
+    const oldHash = await hashPassword('old secret');
+    const env = { DB_PATH: dbPath, JUANHENG_USER: 'lawyer', JUANHENG_PASS_HASH: oldHash };
+    const first = await spawnServer(env);
+    let cookie: string;
+    try {
+      cookie = await loginTo(first.url, 'old secret');
+      expect(await casesWith(first.url, cookie)).toBe(200);
+    } finally {
+      await first.stop();
+    }
+
+    const plain = await spawnServer(env);
+    try {
+      expect(await casesWith(plain.url, cookie)).toBe(200);
+    } finally {
+      await plain.stop();
+    }
+
+    const changed = await spawnServer({ ...env, JUANHENG_PASS_HASH: await hashPassword('new secret') });
+    try {
+      expect(await casesWith(changed.url, cookie)).toBe(401);
+      expect(await casesWith(changed.url, await loginTo(changed.url, 'new secret'))).toBe(200);
+    } finally {
+      await changed.stop();
+    }
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const stored = db.prepare("SELECT value FROM settings WHERE key = 'login_fingerprint'").pluck().get() as string;
+      expect(stored).toMatch(/^[0-9a-f]{64}$/);
+      expect(stored).not.toContain(oldHash.split(':')[1]);
+      expect(db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'purge' AND entity = 'session'").pluck().get()).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('end when the user name changes', async () => {
+    const dbPath = path.join(tempDir(), 'juanheng.db');
+    const hash = await hashPassword('secret');
+    const first = await spawnServer({ DB_PATH: dbPath, JUANHENG_USER: 'lawyer', JUANHENG_PASS_HASH: hash });
+    let cookie: string;
+    try {
+      cookie = await loginTo(first.url, 'secret');
+    } finally {
+      await first.stop();
+    }
+    const renamed = await spawnServer({ DB_PATH: dbPath, JUANHENG_USER: 'partner', JUANHENG_PASS_HASH: hash });
+    try {
+      expect(await casesWith(renamed.url, cookie)).toBe(401);
+    } finally {
+      await renamed.stop();
+    }
   });
 });

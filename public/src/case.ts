@@ -1,3 +1,3 @@
-import { mountNav } from './shared/nav.js';
+import { start } from './case/case-shell.js';
 
-await mountNav();
+void start();

@@ -6,12 +6,16 @@ import type { Request, RequestHandler, Response } from 'express';
 import { serialize as serializeCookie } from 'cookie';
 import { now } from '../lib/clock.js';
 import { LoginLimiter } from '../lib/access/login-limiter.js';
-import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession } from '../lib/access/sessions.js';
+import { LoginBrake } from '../lib/access/login-brake.js';
+import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession, endSessionsOfAnotherLogin } from '../lib/access/sessions.js';
 
 export { audit } from '../db/index.js';
 export { hashPassword, verifyPassword } from '../lib/access/password.js';
 
 export const DEFAULT_ACTOR = process.env.JUANHENG_DEFAULT_ACTOR || 'web';
+
+// Sessions handed out under another user name or password hash end with this start.
+endSessionsOfAnotherLogin(process.env.JUANHENG_USER || '', process.env.JUANHENG_PASS_HASH || '');
 
 const STATIC_TOKEN_COOKIE = 'juanheng_token';
 const ACTOR_HEADER = 'x-juanheng-actor';
@@ -141,6 +145,8 @@ function authenticate(req: Request, res: Response): Authentication {
     const session = checkSession(token);
     if (session) {
       if (session.isRenewed) res.append('Set-Cookie', sessionCookie(req, token));
+      // For what must end with the session, such as an open change stream.
+      res.locals.sessionToken = token;
       return 'session';
     }
   }
@@ -212,6 +218,7 @@ export const internalAuth: RequestHandler = (req, res, next) => {
 };
 
 export const loginFailures = new LoginLimiter();
+export const loginBrake = new LoginBrake();
 
 /**
  * In front of the login route: a locked address is answered 429 with nothing counted or

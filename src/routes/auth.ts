@@ -4,8 +4,10 @@ import { now } from '../lib/clock.js';
 import { bodyObject } from '../lib/input.js';
 import { verifyPassword } from '../lib/access/password.js';
 import { createSession, deleteSession } from '../lib/access/sessions.js';
+import { BRAKE_BUSY } from '../lib/access/login-brake.js';
 import {
   clearedSessionCookie,
+  loginBrake,
   loginFailures,
   loginLimiter,
   secretEquals,
@@ -14,6 +16,7 @@ import {
 } from '../middleware/auth.js';
 
 const MSG_LOGIN_FAILED = '用户名或密码错误';
+const MSG_BUSY = '登录尝试过多，请稍后再试';
 // Who a failed login is written down as: the name it tried is not trusted.
 const FAILED_LOGIN_ACTOR = 'anonymous';
 
@@ -21,29 +24,44 @@ export const router = Router();
 
 router.post('/login', loginLimiter, async (req, res) => {
   const address = res.locals.loginAddress as string;
+  const body = bodyObject(req.body);
   let isSuccess = false;
+  let isChecked = false;
   try {
-    const body = bodyObject(req.body);
-    const user = process.env.JUANHENG_USER || '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    // The hash is checked whatever the name, and the name compared in constant time, so
-    // the answer time tells neither a wrong name from a wrong password nor how much of
-    // the name was right.
-    const isPasswordRight = await verifyPassword(password, process.env.JUANHENG_PASS_HASH ?? '');
-    const username = typeof body.username === 'string' ? body.username : undefined;
-    isSuccess = user !== '' && secretEquals(username, user) && isPasswordRight;
+    const outcome = await loginBrake.run(now(), async () => {
+      isChecked = true;
+      return checkLogin(body);
+    });
+    if (outcome === BRAKE_BUSY) {
+      res.status(429).json({ error: MSG_BUSY });
+      return;
+    }
+    isSuccess = outcome.isSuccess;
     if (!isSuccess) {
+      loginBrake.recordFailure(now());
       audit(FAILED_LOGIN_ACTOR, 'login-fail', 'session', null, address);
       res.status(401).json({ error: MSG_LOGIN_FAILED });
       return;
     }
-    const token = createSession(user, address);
+    const token = createSession(outcome.user, address);
     res.append('Set-Cookie', sessionCookie(req, token));
     res.json({ ok: true });
   } finally {
-    loginFailures.finish(address, isSuccess, now());
+    if (isChecked) loginFailures.finish(address, isSuccess, now());
+    else loginFailures.abandon(address);
   }
 });
+
+async function checkLogin(body: Record<string, unknown>): Promise<{ isSuccess: boolean; user: string }> {
+  const user = process.env.JUANHENG_USER || '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  // The hash is checked whatever the name, and the name compared in constant time, so the
+  // answer time tells neither a wrong name from a wrong password nor how much of the name
+  // was right.
+  const isPasswordRight = await verifyPassword(password, process.env.JUANHENG_PASS_HASH ?? '');
+  const username = typeof body.username === 'string' ? body.username : undefined;
+  return { isSuccess: user !== '' && secretEquals(username, user) && isPasswordRight, user };
+}
 
 router.post('/logout', (req, res) => {
   const token = sessionTokenOf(req);

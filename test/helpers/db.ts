@@ -30,3 +30,19 @@ export function migratedDb(version = Infinity): Database.Database {
 export function migrateRest(db: Database.Database): number {
   return runMigrations(db);
 }
+
+/**
+ * Runs `write` with the insert guard against born-cancelled fee shares lifted. Only a later
+ * settlement run cancels a share; readers that look at the cancel columns alone can be
+ * tested with such a row without building the whole run chain.
+ */
+export function withoutShareCancelGuard(db: Database.Database, write: () => void): void {
+  const name = 'trg_share_cancel_empty_insert';
+  const sql = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`).pluck().get(name) as string;
+  db.exec(`DROP TRIGGER ${name}`);
+  try {
+    write();
+  } finally {
+    db.exec(sql);
+  }
+}

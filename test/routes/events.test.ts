@@ -427,3 +427,164 @@ describe('PATCH and DELETE /api/deadlines/:id', () => {
     expect(res.body.error).toBe('期限不存在');
   });
 });
+
+describe('PATCH /api/events/:id changing how the document was served', () => {
+  // 2026-04-20: directly served, 15 days end on 05-05 inside the Labour Day break and roll to
+  // 05-06; served by public notice, 30 days pass first and 15 more end on 06-04 (a Thursday).
+  async function served(method: string, date = '2026-04-20') {
+    const c = await newCase();
+    const res = await postEvent(c.id, { type: 'served', occurred_on: date, service_method: method });
+    expect(res.status).toBe(200);
+    return { eventId: res.body.id as number, deadlineIds: res.body.derived.deadlines.map((d: { id: number }) => d.id) as number[] };
+  }
+  const dueDates = (ids: number[]) => ids.map((id) => deadlineRow(id).due_on);
+  const eventRow = (id: number) => srv.db.prepare('SELECT occurred_on, service_method FROM events WHERE id = ?').get(id);
+
+  it.each([
+    { from: '公告送达', to: '直接送达', oldDue: '2026-06-04', newDue: '2026-05-06' },
+    { from: '直接送达', to: '公告送达', oldDue: '2026-05-06', newDue: '2026-06-04' },
+  ])('previews $from → $to, writes nothing, then moves both deadlines to $newDue on confirm', async ({ from, to, oldDue, newDue }) => {
+    const { eventId, deadlineIds } = await served(from);
+    expect(dueDates(deadlineIds)).toEqual([oldDue, oldDue]);
+
+    const preview = await srv.request('PATCH', `/api/events/${eventId}`, { service_method: to });
+    expect(preview.status).toBe(200);
+    expect(preview.body).toMatchObject({
+      needs_confirm: true,
+      event: { id: eventId, old_date: '2026-04-20', new_date: '2026-04-20', old_service_method: from, new_service_method: to },
+      excluded: [],
+    });
+    expect(preview.body.recalc.map((r: { name: string; old_due: string; new_due: string }) => [r.name, r.old_due, r.new_due])).toEqual([
+      ['答辩期', oldDue, newDue],
+      ['管辖权异议期', oldDue, newDue],
+    ]);
+    expect(eventRow(eventId)).toEqual({ occurred_on: '2026-04-20', service_method: from });
+    expect(dueDates(deadlineIds)).toEqual([oldDue, oldDue]);
+
+    const confirmed = await srv.request('PATCH', `/api/events/${eventId}`, { service_method: to, confirm: true });
+    expect(confirmed.status).toBe(200);
+    expect(confirmed.body).toMatchObject({ id: eventId, service_method: to });
+    expect(dueDates(deadlineIds)).toEqual([newDue, newDue]);
+    const note = deadlineRow(deadlineIds[0]).calc_note as string;
+    if (to === '公告送达') expect(note).toContain('公告');
+    else expect(note).not.toContain('公告');
+  });
+
+  it('reckons a change of date and method together from the new date with the new method', async () => {
+    const { eventId, deadlineIds } = await served('公告送达', '2026-03-02');
+    const preview = await srv.request('PATCH', `/api/events/${eventId}`, { occurred_on: '2026-04-20', service_method: '直接送达' });
+    expect(preview.body.event).toMatchObject({ old_date: '2026-03-02', new_date: '2026-04-20', new_service_method: '直接送达' });
+    expect(preview.body.recalc.map((r: { new_due: string }) => r.new_due)).toEqual(['2026-05-06', '2026-05-06']);
+    await srv.request('PATCH', `/api/events/${eventId}`, { occurred_on: '2026-04-20', service_method: '直接送达', confirm: true });
+    expect(dueDates(deadlineIds)).toEqual(['2026-05-06', '2026-05-06']);
+    expect(eventRow(eventId)).toEqual({ occurred_on: '2026-04-20', service_method: '直接送达' });
+  });
+
+  it('leaves hand-set, done and waived deadlines where they are', async () => {
+    const { eventId, deadlineIds } = await served('公告送达');
+    const [defence, objection] = deadlineIds;
+    await srv.request('PATCH', `/api/deadlines/${defence}`, { due_on: '2026-06-01' });
+    await srv.request('PATCH', `/api/deadlines/${objection}`, { status: 'waived' });
+    const preview = await srv.request('PATCH', `/api/events/${eventId}`, { service_method: '直接送达' });
+    expect(preview.body.recalc).toEqual([]);
+    expect(preview.body.excluded.map((e: { id: number; reason: string }) => [e.id, e.reason])).toEqual([
+      [defence, '已手动设定日期，不随事件重算'],
+      [objection, '状态=waived'],
+    ]);
+    await srv.request('PATCH', `/api/events/${eventId}`, { service_method: '直接送达', confirm: true });
+    expect(dueDates(deadlineIds)).toEqual(['2026-06-01', '2026-06-04']);
+    expect(eventRow(eventId)).toMatchObject({ service_method: '直接送达' });
+  });
+
+  it('writes a new method at once when nothing was reckoned from the event, and the same method is no change', async () => {
+    const c = await newCase('二审');
+    const { body: event } = await postEvent(c.id, { type: 'served', occurred_on: '2026-04-20', service_method: '公告送达' });
+    expect(event.derived.deadlines).toEqual([]);
+    const res = await srv.request('PATCH', `/api/events/${event.id}`, { service_method: '邮寄送达' });
+    expect(res.body).toMatchObject({ id: event.id, service_method: '邮寄送达' });
+    expect(res.body.needs_confirm).toBeUndefined();
+    const { eventId } = await served('公告送达');
+    const same = await srv.request('PATCH', `/api/events/${eventId}`, { service_method: '公告送达', note: '复核' });
+    expect(same.body).toMatchObject({ id: eventId, note: '复核' });
+    expect(same.body.needs_confirm).toBeUndefined();
+  });
+});
+
+describe('PATCH /api/events/:id changing the type', () => {
+  it('refuses while rules derived deadlines from the event, and changes nothing', async () => {
+    const c = await newCase();
+    const { body: event } = await postEvent(c.id, { type: 'served', occurred_on: '2026-04-20' });
+    const res = await srv.request('PATCH', `/api/events/${event.id}`, { type: 'judgment_served', note: 'x' });
+    expect(res.status).toBe(409);
+    expect(res.body).toMatchObject({ code: 'event_has_derived_deadlines', count: 2 });
+    expect(res.body.error).toContain('请先删除这些期限');
+    expect(srv.db.prepare('SELECT type, note FROM events WHERE id = ?').get(event.id)).toEqual({ type: 'served', note: '' });
+  });
+
+  it('derives what the new type gives in the same edit: other → judgment_served gives 上诉期', async () => {
+    const c = await newCase();
+    const { body: event } = await postEvent(c.id, { type: 'other', occurred_on: '2026-07-10' });
+    // A deadline entered by hand against the event has no rule and does not block the change.
+    await srv.request('POST', `/api/cases/${c.id}/deadlines`, { name: '自设', due_on: '2026-07-20', trigger_event_id: event.id });
+    const res = await srv.request('PATCH', `/api/events/${event.id}`, { type: 'judgment_served' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ id: event.id, type: 'judgment_served' });
+    expect(res.body.derived.deadlines).toEqual([{ id: expect.any(Number), name: '上诉期（判决）', due_on: '2026-07-27', severity: 'critical' }]);
+    expect(deadlineRow(res.body.derived.deadlines[0].id)).toMatchObject({ trigger_event_id: event.id, rule_id: 'appeal_judgment' });
+  });
+
+  it('refuses a type outside the vocabulary before anything else', async () => {
+    const c = await newCase();
+    const { body: event } = await postEvent(c.id, { type: 'served', occurred_on: '2026-04-20' });
+    const res = await srv.request('PATCH', `/api/events/${event.id}`, { type: 'bogus' });
+    expect(res).toMatchObject({ status: 400, body: { error: 'type 非法' } });
+  });
+
+  it('rolls the type back when what it derives cannot be stored', async () => {
+    const c = await newCase();
+    const { body: event } = await postEvent(c.id, { type: 'other', occurred_on: '2026-07-10' });
+    srv.db.exec("CREATE TEMP TRIGGER fail_derivation BEFORE INSERT ON deadlines BEGIN SELECT RAISE(ABORT, 'injected failure'); END");
+    try {
+      const res = await srv.request('PATCH', `/api/events/${event.id}`, { type: 'judgment_served' });
+      expect(res.status).toBe(500);
+    } finally {
+      srv.db.exec('DROP TRIGGER fail_derivation');
+    }
+    expect(srv.db.prepare('SELECT type FROM events WHERE id = ?').pluck().get(event.id)).toBe('other');
+  });
+});
+
+describe('reckoning that would leave the calendar', () => {
+  const outOfRange = { status: 400, body: { code: 'date_out_of_range', error: expect.stringContaining('超出可计算范围') } };
+
+  it.each([
+    { type: 'judgment_served', date: '9999-12-25' },
+    { type: 'judgment_effective', date: '9998-06-01' },
+  ])('answers a new $type event of $date with 400 and stores nothing', async ({ type, date }) => {
+    const c = await newCase();
+    const res = await postEvent(c.id, { type, occurred_on: date });
+    expect(res).toMatchObject(outOfRange);
+    expect(count('SELECT COUNT(*) FROM events WHERE case_id = ?', c.id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM deadlines WHERE case_id = ?', c.id)).toBe(0);
+  });
+
+  it.each([
+    ['a new date', { type: 'judgment_served', occurred_on: '2026-07-10' }, { occurred_on: '9999-12-25' }],
+    ['a new method', { type: 'served', occurred_on: '9999-12-01' }, { service_method: '公告送达' }],
+    ['a new type', { type: 'other', occurred_on: '9999-12-25' }, { type: 'judgment_served' }],
+  ])('answers %s on an edit with 400 and moves nothing', async (_label, created, edit) => {
+    const c = await newCase();
+    const { body: event } = await postEvent(c.id, created);
+    expect(event.id).toEqual(expect.any(Number));
+    const before = srv.db.prepare('SELECT * FROM deadlines WHERE case_id = ? ORDER BY id').all(c.id);
+    for (const confirm of [false, true]) {
+      const res = await srv.request('PATCH', `/api/events/${event.id}`, { ...edit, confirm });
+      expect(res).toMatchObject(outOfRange);
+    }
+    expect(srv.db.prepare('SELECT type, occurred_on, service_method FROM events WHERE id = ?').get(event.id)).toMatchObject({
+      type: created.type,
+      occurred_on: created.occurred_on,
+    });
+    expect(srv.db.prepare('SELECT * FROM deadlines WHERE case_id = ? ORDER BY id').all(c.id)).toEqual(before);
+  });
+});

@@ -437,6 +437,13 @@ describe('with the Lexvane bridge configured', () => {
       const c = makeCase();
       const res = await upload(c.id, { dir: '法院文书', name: '判决书.pdf' }, 'judgment');
       expect(res.body.lexvane).toMatchObject({ case_id: c.id, rel_path: '法院文书/判决书.pdf', sync_status: 'queued', priority: 90, revision: 1 });
+      // The upload kicks a tick whose registration fails at once (nothing listens there) and
+      // re-queues the file for later; let it settle before writing the state under test.
+      const row = server.db.prepare('SELECT sync_status, attempts FROM lexvane_files WHERE id = ?');
+      for (let i = 0; i < 200 && (row.get(res.body.lexvane.id) as { attempts: number }).attempts === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(row.get(res.body.lexvane.id)).toEqual({ sync_status: 'queued', attempts: 1 });
       server.db.prepare(`UPDATE lexvane_files SET last_error = 'e1', lexvane_document_id = 'd1' WHERE id = ?`).run(res.body.lexvane.id);
 
       const listing = await list(c.id, '法院文书/');

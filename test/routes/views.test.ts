@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/server.js';
+import { todayCN } from '../../src/lib/dates.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -33,5 +34,28 @@ describe('meta and counts', () => {
     s.db.prepare(`INSERT INTO inbox (kind, payload, source, status) VALUES ('task', '{}', 'llm-suggest', 'declined')`).run();
     const after = (await s.request('GET', '/api/counts')).body;
     expect(after).toMatchObject({ inbox_pending: 1, active_cases: 1 });
+  });
+});
+
+describe('calendar and stats routes', () => {
+  it('answers the feed of the asked month, else of this month, and refuses a malformed one', async () => {
+    const feed = await s.request('GET', '/api/calendar?month=2026-02');
+    expect(feed.status).toBe(200);
+    expect(Object.keys(feed.body)).toEqual(['month', 'holidays', 'deadlines', 'hearings', 'tasks']);
+    expect(feed.body.month).toBe('2026-02');
+    const current = await s.request('GET', '/api/calendar');
+    expect(current.body.month).toBe(todayCN().slice(0, 7));
+    for (const month of ['2026-2', '2026-13', '2026-02%25']) {
+      expect(await s.request('GET', `/api/calendar?month=${month}`)).toMatchObject({ status: 400, body: { error: 'month 须为 YYYY-MM' } });
+    }
+  });
+
+  it('answers the statistics of today', async () => {
+    const res = await s.request('GET', '/api/stats');
+    expect(res.status).toBe(200);
+    expect(res.body.as_of).toBe(todayCN());
+    expect(res.body.year).toBe(todayCN().slice(0, 4));
+    expect(Object.keys(res.body)).toEqual(['as_of', 'year', 'deadlines', 'cases', 'trend', 'fees']);
+    expect(res.body.trend.months).toHaveLength(6);
   });
 });

@@ -61,6 +61,12 @@ export class LoginLimiter {
     return true;
   }
 
+  /** Ends an attempt begun with `begin` that never reached the password check. */
+  abandon(address: string): void {
+    const rec = this.records.get(address);
+    if (rec) rec.inFlight = Math.max(0, rec.inFlight - 1);
+  }
+
   /** Ends an attempt begun with `begin`. */
   finish(address: string, isSuccess: boolean, nowMs: number): void {
     const rec = this.records.get(address);

@@ -30,6 +30,61 @@ const insertSession = db.prepare(
 const selectSession = db.prepare('SELECT expires_at, last_seen FROM sessions WHERE token = ?');
 const renewSession = db.prepare('UPDATE sessions SET expires_at = ?, last_seen = ? WHERE token = ?');
 const deleteSessionRow = db.prepare('DELETE FROM sessions WHERE token = ?');
+const deleteAllSessions = db.prepare('DELETE FROM sessions');
+const selectSetting = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
+const upsertSetting = db.prepare(
+  'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+);
+
+/** The settings row that remembers which login the stored sessions were made under. */
+export const LOGIN_FINGERPRINT_KEY = 'login_fingerprint';
+
+/**
+ * A digest of the configured user name and password hash. Only this digest is stored, never
+ * the hash: a copy of the database must not carry what a password can be guessed against.
+ */
+export function loginFingerprint(user: string, passHash: string): string {
+  return createHash('sha256').update(`juanheng login\n${user}\n${passHash}`, 'utf8').digest('hex');
+}
+
+/**
+ * Ends every session when the login has changed since the sessions were made: a restart
+ * with another user name or password hash must lock out the cookies handed out before it
+ * (a changed password is how a lawyer shuts out a lost laptop). Run once at start; answers
+ * the number of sessions purged. Without a user there is no login and no session is
+ * checked, so nothing is compared or stored; the next configured login is compared with the
+ * last one that was.
+ */
+export function endSessionsOfAnotherLogin(user: string, passHash: string): number {
+  if (!user) return 0;
+  const fingerprint = loginFingerprint(user, passHash);
+  return withImmediateTransaction(() => {
+    if (selectSetting.get(LOGIN_FINGERPRINT_KEY) === fingerprint) return 0;
+    const purged = deleteAllSessions.run().changes;
+    upsertSetting.run(LOGIN_FINGERPRINT_KEY, fingerprint);
+    if (purged > 0) audit('system', 'purge', 'session', null, `login changed: ${purged} sessions ended`);
+    return purged;
+  });
+}
+
+// What must stop when a session ends (its open change streams), by token digest.
+const endListeners = new Map<string, Set<() => void>>();
+
+/** Calls `onEnd` once when the session of `token` is logged out; answers the unsubscribe. */
+export function onSessionEnd(token: string, onEnd: () => void): () => void {
+  const digest = tokenDigest(token);
+  let listeners = endListeners.get(digest);
+  if (!listeners) {
+    listeners = new Set();
+    endListeners.set(digest, listeners);
+  }
+  listeners.add(onEnd);
+  return () => {
+    const current = endListeners.get(digest);
+    current?.delete(onEnd);
+    if (current?.size === 0) endListeners.delete(digest);
+  };
+}
 
 /**
  * Purges expired sessions, stores a new one and audits the login, all in one
@@ -66,5 +121,9 @@ export function checkSession(token: string): SessionCheck {
 }
 
 export function deleteSession(token: string): void {
-  deleteSessionRow.run(tokenDigest(token));
+  const digest = tokenDigest(token);
+  deleteSessionRow.run(digest);
+  const listeners = endListeners.get(digest);
+  endListeners.delete(digest);
+  for (const onEnd of listeners ?? []) onEnd();
 }

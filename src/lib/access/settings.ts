@@ -2,6 +2,7 @@
 // schema takes any key; which keys are written is decided here.
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { hasKey, succeed, textOf, type Outcome } from '../input.js';
+import { LOGIN_FINGERPRINT_KEY } from './sessions.js';
 
 /** The writable keys, in the form's order. */
 export const ALLOWED = ['name', 'license_no', 'firm', 'phone', 'email', 'address'] as const;
@@ -13,7 +14,10 @@ const upsert = db.prepare(
 
 export function readSettings(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const row of selectAll.all() as { key: string; value: string }[]) out[row.key] = row.value;
+  for (const row of selectAll.all() as { key: string; value: string }[]) {
+    // The server's own bookkeeping shares the table but is not a letterhead field.
+    if (row.key !== LOGIN_FINGERPRINT_KEY) out[row.key] = row.value;
+  }
   return out;
 }
 

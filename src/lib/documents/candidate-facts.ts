@@ -1,2 +1,722 @@
-/** Start-up backfill of candidate facts; filled in with document intake. */
-export function backfillCandidateFacts(): void {}
+import { createHash } from 'node:crypto';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { fenToYuanString, parseMoneyToFen } from '../money/settlement.js';
+
+// The candidate-fact library. A fact found in a document (a fee term, a procedural event) gets
+// one identity per case and kind, and the lawyer's decision lives on that identity: every
+// source that repeats the fact, in any file or revision, follows it.
+
+const MSG = {
+  withdrawReason: '已录入的正式记录后来被人工删除',
+  kindInvalid: (kind: unknown) => `候选 kind 非法：${String(kind)}`,
+  factMissing: '逻辑事实不存在',
+  onlyFeeLinks: '只有收费候选可以关联收费记录',
+  factDecided: '该逻辑事实已经裁决',
+  feeMissing: '收费记录不存在',
+  feeOtherCase: '不能关联其他案件的收费记录',
+  mergeKindMismatch: '逻辑事实类型与更正内容不符',
+  autoLinkReason: '系统自动关联到唯一精确匹配的收费记录',
+  explicitLinkReason: '人工关联到已有收费记录',
+  mergedInto: (targetId: number) => `已按人工更正的内容合并到逻辑事实 #${targetId}`,
+} as const;
+
+const WITHDRAW_ACTION = 'lexvane-withdraw';
+const PRELINK_ACTION = 'lexvane-prelink-exact';
+const BACKFILL_ACTION = 'lexvane-fact-backfill';
+const FACT_ENTITY = 'candidate-fact';
+const KEY_VERSION = 'v2:';
+// Placeholder identities of sources whose stored payload cannot be read.
+const PLACEHOLDER_PREFIX = '无法解析的候选#';
+
+export interface CandidateFactRow {
+  id: number;
+  case_id: number;
+  kind: string;
+  fact_key: string;
+  canonical_payload: string;
+  status: string;
+  accepted_entity: string;
+  accepted_entity_id: number | null;
+  decision_reason: string;
+  decided_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+// ---------------------------------------------------------------------------------------
+// Identity keys.
+
+/**
+ * Event types of which one case can have several on one day (two rulings served together, a
+ * claim and a counterclaim served at once): for these the instrument tells the events apart.
+ */
+export const REPEATABLE_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'summons',
+  'other',
+  'ruling_served',
+  'preservation_order',
+  'fee_notice',
+  'served',
+]);
+
+export type FactKind = 'fee' | 'event';
+export type Payload = Record<string, unknown>;
+
+export function isPayloadObject(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A payload value as text: null or absent is ''; a list or object its JSON, never "[object Object]". */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value) ?? '';
+  return String(value);
+}
+
+const WHITE_SPACE_RUN = /\s+/g;
+
+/** Text folded so that full-width forms, case and spacing never split one fact into two. */
+export function normalizedText(value: unknown): string {
+  return asText(value).normalize('NFKC').trim().toLowerCase().replace(WHITE_SPACE_RUN, ' ');
+}
+
+/**
+ * The amount part of a fee key: integer fen, so "1000" and "1000.00" are one fact; null for
+ * an amount still to be agreed, which is another fact than zero; "invalid:" and the folded
+ * text for an amount that is no yuan amount at all.
+ */
+export function amountKey(amount: unknown): number | string | null {
+  if (amount === null || amount === undefined) return null;
+  // Full-width digits and blanks around the figure are how documents write amounts; the
+  // money parser itself takes only the plain form.
+  const value = typeof amount === 'string' ? amount.normalize('NFKC').trim() : amount;
+  if (value === '') return null;
+  try {
+    return parseMoneyToFen(value);
+  } catch {
+    return `invalid:${normalizedText(amount)}`;
+  }
+}
+
+/** The identity parts of a payload, in their fixed order. */
+export function candidateFactParts(kind: unknown, payload: unknown): unknown[] {
+  const p = isPayloadObject(payload) ? payload : {};
+  if (kind === 'event') {
+    const type = normalizedText(p.type);
+    const distinction = REPEATABLE_EVENT_TYPES.has(type) ? normalizedText(p.instrument) || normalizedText(p.note) : '';
+    return ['event', type, asText(p.occurred_on), distinction];
+  }
+  if (kind === 'fee') {
+    const dueOn = asText(p.due_on);
+    // A payment condition names the fee only while there is no date to do it.
+    return ['fee', normalizedText(p.label), amountKey(p.amount), dueOn, dueOn === '' ? normalizedText(p.node) : ''];
+  }
+  throw new Error(MSG.kindInvalid(kind));
+}
+
+/** "v2:" and the SHA-256 hex digest of the identity parts as JSON. */
+export function candidateFactKey(kind: unknown, payload: unknown): string {
+  const parts = candidateFactParts(kind, payload);
+  return KEY_VERSION + createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------
+// File review states.
+
+const selectFileHasOpenSource = db
+  .prepare<[number], number>(
+    `SELECT EXISTS (SELECT 1 FROM lexvane_candidates s JOIN lexvane_candidate_facts f ON f.id = s.fact_id
+                     WHERE s.file_id = ? AND s.status = 'pending' AND f.status = 'pending')`,
+  )
+  .pluck();
+const updateFileReviewState = db.prepare<[string, number, string]>(
+  `UPDATE lexvane_files SET sync_status = ?, updated_at = datetime('now','+8 hours')
+    WHERE id = ? AND sync_status IN ('ready','review') AND sync_status <> ?`,
+);
+
+/**
+ * Moves each file between `review` (some pending fact has a pending source in it) and
+ * `ready`, and answers how many rows changed. Files in any other state belong to the bridge
+ * and are left alone; ids that are not whole numbers are skipped.
+ */
+export function refreshLexvaneFileStates(fileIds: Iterable<unknown>): number {
+  const ids = new Set<number>();
+  for (const id of fileIds) if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) ids.add(id);
+  if (ids.size === 0) return 0;
+  return withImmediateTransaction(() => {
+    let changed = 0;
+    for (const id of ids) {
+      const target = selectFileHasOpenSource.get(id) ? 'review' : 'ready';
+      changed += updateFileReviewState.run(target, id, target).changes;
+    }
+    return changed;
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Withdrawing decisions whose record is gone.
+
+const selectFactsAcceptedInto = db.prepare<[string, number], CandidateFactRow>(
+  `SELECT * FROM lexvane_candidate_facts
+    WHERE status = 'accepted' AND accepted_entity = ? AND accepted_entity_id = ? ORDER BY id`,
+);
+const selectLiveSourceFiles = db
+  .prepare<[number], number>(`SELECT file_id FROM lexvane_candidates WHERE fact_id = ? AND status IN ('accepted','pending')`)
+  .pluck();
+const declineWithdrawnFact = db.prepare<[string, number]>(
+  `UPDATE lexvane_candidate_facts
+      SET status = 'declined', decision_reason = ?, accepted_entity = '', accepted_entity_id = NULL,
+          decided_at = datetime('now','+8 hours'), updated_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+// SET expressions read the row as it was, so the status test holds for both columns.
+const unlinkWithdrawnSources = db.prepare<[number]>(
+  `UPDATE lexvane_candidates
+      SET accepted_entity = '', accepted_entity_id = NULL,
+          decided_at = CASE WHEN status IN ('accepted','pending') THEN datetime('now','+8 hours') ELSE decided_at END,
+          status = CASE WHEN status IN ('accepted','pending') THEN 'declined' ELSE status END
+    WHERE fact_id = ?`,
+);
+
+export interface WithdrawOptions {
+  actor?: string;
+  reason?: string;
+}
+
+/**
+ * Declines one accepted fact and unlinks its sources; answers how many live sources it had.
+ * Runs inside the caller's transaction.
+ */
+function withdrawFact(fact: CandidateFactRow, actor: string, reason: string): number {
+  const files = selectLiveSourceFiles.all(fact.id);
+  declineWithdrawnFact.run(reason, fact.id);
+  unlinkWithdrawnSources.run(fact.id);
+  refreshLexvaneFileStates(files);
+  audit(actor, WITHDRAW_ACTION, FACT_ENTITY, fact.id, `${fact.accepted_entity} #${fact.accepted_entity_id ?? ''}`);
+  return files.length;
+}
+
+/**
+ * Withdraws every fact accepted into a record that is being deleted: each becomes an
+ * ordinary declined fact (so the same fact from a later document comes back declined and can
+ * be reopened), its sources lose the link, and their files leave or re-enter review.
+ * Own transaction (a savepoint inside the caller's, such as a fee delete).
+ */
+export function withdrawAcceptedEntityFacts(
+  entityType: string,
+  entityId: number,
+  { actor = 'system', reason = MSG.withdrawReason }: WithdrawOptions = {},
+): { fact_count: number; source_count: number } {
+  return withImmediateTransaction(() => {
+    let factCount = 0;
+    let sourceCount = 0;
+    for (const fact of selectFactsAcceptedInto.all(entityType, entityId)) {
+      sourceCount += withdrawFact(fact, actor || 'system', reason);
+      factCount += 1;
+    }
+    return { fact_count: factCount, source_count: sourceCount };
+  });
+}
+
+
+// ---------------------------------------------------------------------------------------
+// Records the facts point at.
+
+export type LinkErrorCode =
+  | 'candidate_fact_not_found'
+  | 'candidate_kind_invalid'
+  | 'candidate_decided'
+  | 'fee_not_found'
+  | 'fee_case_mismatch';
+
+/** A refused link; `code` tells callers the cases apart. */
+export class CandidateFactError extends Error {
+  readonly code: LinkErrorCode;
+
+  constructor(message: string, code: LinkErrorCode) {
+    super(message);
+    this.name = 'CandidateFactError';
+    this.code = code;
+  }
+}
+
+export function linkError(message: string, code: LinkErrorCode): CandidateFactError {
+  return new CandidateFactError(message, code);
+}
+
+export interface FeeItemRow {
+  id: number;
+  case_id: number;
+  label: string;
+  amount: number | null;
+  amount_fen: number | null;
+  node: string;
+  due_on: string;
+  status: string;
+  paid_on: string;
+  note: string;
+  version: number;
+  created_at: string;
+  [column: string]: unknown;
+}
+
+const selectFeeInCase = db
+  .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM fee_items WHERE id = ? AND case_id = ?)')
+  .pluck();
+const selectEventInCase = db
+  .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM events WHERE id = ? AND case_id = ?)')
+  .pluck();
+
+/** True when a fee item, or an event, with that id exists in that case. */
+export function entityExists(entity: unknown, id: unknown, caseId: number): boolean {
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return false;
+  if (entity === 'fee') return selectFeeInCase.get(id, caseId) === 1;
+  if (entity === 'event') return selectEventInCase.get(id, caseId) === 1;
+  return false;
+}
+
+const selectFact = db.prepare<[number], CandidateFactRow>('SELECT * FROM lexvane_candidate_facts WHERE id = ?');
+
+function factById(id: unknown): CandidateFactRow | undefined {
+  return typeof id === 'number' && Number.isSafeInteger(id) ? selectFact.get(id) : undefined;
+}
+
+/**
+ * An accepted fact whose record has gone (deleted, or never in this case) is withdrawn and
+ * comes back declined; any other fact comes back as it is. Only this fact is touched: another
+ * case's record with the same number is another record.
+ */
+export function demoteMissingAcceptedEntity(fact: CandidateFactRow): CandidateFactRow {
+  if (fact.status !== 'accepted' || entityExists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id)) return fact;
+  withImmediateTransaction(() => withdrawFact(fact, 'system', MSG.withdrawReason));
+  return selectFact.get(fact.id)!;
+}
+
+// ---------------------------------------------------------------------------------------
+// Exact fee matches.
+
+const selectCaseFees = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE case_id = ? ORDER BY id');
+
+/**
+ * The fee key of a fee item. The amount is the exact yuan text of its integer fen, never the
+ * REAL yuan column, which cannot hold every cent of a large amount.
+ */
+export function feeItemFactKey(fee: Pick<FeeItemRow, 'label' | 'amount_fen' | 'node' | 'due_on'>): string {
+  return candidateFactKey('fee', {
+    label: fee.label,
+    amount: fee.amount_fen === null || fee.amount_fen === undefined ? null : fenToYuanString(fee.amount_fen),
+    node: fee.node,
+    due_on: fee.due_on,
+  });
+}
+
+export type FeeMatchState = 'unique' | 'ambiguous' | 'none';
+
+function matchState(count: number): FeeMatchState {
+  if (count === 1) return 'unique';
+  return count > 1 ? 'ambiguous' : 'none';
+}
+
+/** The fee items of the case whose fee key equals the payload's. */
+export function matchExistingFeeItems(
+  caseId: number,
+  payload: unknown,
+): { state: FeeMatchState; fact_key: string; matches: FeeItemRow[] } {
+  const factKey = candidateFactKey('fee', payload);
+  const matches = selectCaseFees.all(caseId).filter((fee) => feeItemFactKey(fee) === factKey);
+  return { state: matchState(matches.length), fact_key: factKey, matches };
+}
+
+// ---------------------------------------------------------------------------------------
+// Linking a pending fee fact to a fee item.
+
+const selectFeeItem = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE id = ?');
+const selectPendingSources = db.prepare<[number], { id: number; file_id: number }>(
+  `SELECT id, file_id FROM lexvane_candidates WHERE fact_id = ? AND status = 'pending' ORDER BY id`,
+);
+const acceptFactIntoFee = db.prepare<{ id: number; feeId: number; canonical: string | null; reason: string }>(
+  `UPDATE lexvane_candidate_facts
+      SET status = 'accepted', accepted_entity = 'fee', accepted_entity_id = @feeId,
+          canonical_payload = COALESCE(@canonical, canonical_payload), decision_reason = @reason,
+          decided_at = datetime('now','+8 hours'), updated_at = datetime('now','+8 hours')
+    WHERE id = @id AND status = 'pending'`,
+);
+const acceptPendingSources = db.prepare<{ factId: number; entity: string; entityId: number }>(
+  `UPDATE lexvane_candidates
+      SET status = 'accepted', accepted_entity = @entity, accepted_entity_id = @entityId,
+          decided_at = datetime('now','+8 hours')
+    WHERE fact_id = @factId AND status = 'pending'`,
+);
+
+export interface LinkOptions {
+  /** Audited as `system` when empty. */
+  actor?: string;
+  mode?: string;
+  /** The payload the fact keeps from now on; the fact's own when absent. */
+  canonicalPayload?: unknown;
+  /** No audit entry when empty. */
+  auditAction?: string;
+  auditDetail?: string;
+}
+
+function linkReason(mode: string | undefined): string {
+  if (mode === 'exact-auto') return MSG.autoLinkReason;
+  if (mode === 'explicit') return MSG.explicitLinkReason;
+  // The accept route's modes: the acceptance itself is the reason.
+  return '';
+}
+
+/**
+ * Accepts a pending fee fact into an existing fee item of its case, with every pending
+ * source of the fact. The fee item is never written. Own transaction; refuses with a coded
+ * error, also when the fact was decided meanwhile.
+ */
+export function linkPendingFeeFact(
+  factId: number,
+  feeItemId: number,
+  options: LinkOptions = {},
+): { fact: CandidateFactRow; fee: FeeItemRow; source_count: number } {
+  const { actor = '', mode, canonicalPayload, auditAction = '', auditDetail } = options;
+  return withImmediateTransaction(() => {
+    const fact = factById(factId);
+    if (!fact) throw linkError(MSG.factMissing, 'candidate_fact_not_found');
+    if (fact.kind !== 'fee') throw linkError(MSG.onlyFeeLinks, 'candidate_kind_invalid');
+    if (fact.status !== 'pending') throw linkError(MSG.factDecided, 'candidate_decided');
+    const fee = typeof feeItemId === 'number' && Number.isSafeInteger(feeItemId) ? selectFeeItem.get(feeItemId) : undefined;
+    if (!fee) throw linkError(MSG.feeMissing, 'fee_not_found');
+    if (fee.case_id !== fact.case_id) throw linkError(MSG.feeOtherCase, 'fee_case_mismatch');
+
+    const sources = selectPendingSources.all(fact.id);
+    const { changes } = acceptFactIntoFee.run({
+      id: fact.id,
+      feeId: fee.id,
+      canonical: canonicalPayload === undefined || canonicalPayload === null ? null : JSON.stringify(canonicalPayload),
+      reason: linkReason(mode),
+    });
+    if (changes !== 1) throw linkError(MSG.factDecided, 'candidate_decided');
+    acceptPendingSources.run({ factId: fact.id, entity: 'fee', entityId: fee.id });
+    refreshLexvaneFileStates(sources.map((source) => source.file_id));
+    if (auditAction) {
+      const detail =
+        auditDetail ?? JSON.stringify({ fact_key: fact.fact_key, fee_item_id: fee.id, mode: mode ?? '', source_count: sources.length });
+      audit(actor || 'system', auditAction, FACT_ENTITY, fact.id, detail);
+    }
+    return { fact: selectFact.get(fact.id)!, fee, source_count: sources.length };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Finding or creating a fact.
+
+const insertFact = db.prepare<[number, string, string, string]>(
+  `INSERT INTO lexvane_candidate_facts (case_id, kind, fact_key, canonical_payload) VALUES (?, ?, ?, ?)
+   ON CONFLICT (case_id, kind, fact_key) DO NOTHING`,
+);
+const selectFactByKey = db.prepare<[number, string, string], CandidateFactRow>(
+  'SELECT * FROM lexvane_candidate_facts WHERE case_id = ? AND kind = ? AND fact_key = ?',
+);
+
+function payloadJson(payload: unknown): string {
+  return isPayloadObject(payload) ? JSON.stringify(payload) : '{}';
+}
+
+/** The fact of that identity, created when new; an existing fact keeps its canonical payload. */
+function findOrCreateFact(caseId: number, kind: string, key: string, payload: unknown): CandidateFactRow {
+  insertFact.run(caseId, kind, key, payloadJson(payload));
+  return demoteMissingAcceptedEntity(selectFactByKey.get(caseId, kind, key)!);
+}
+
+export interface EnsureOptions {
+  /** Link a pending fee fact to the one fee item of its case that matches it exactly. */
+  prelinkExistingFee?: boolean;
+}
+
+/**
+ * The fact that a new source of this payload belongs to. A declined fact stays declined and
+ * an accepted one accepted; only a pending fee fact with exactly one exact fee match is
+ * linked, leaving the fee item as it is.
+ */
+export function ensureCandidateFact(
+  caseId: number,
+  kind: FactKind,
+  payload: unknown,
+  { prelinkExistingFee = true }: EnsureOptions = {},
+): CandidateFactRow {
+  const key = candidateFactKey(kind, payload);
+  return withImmediateTransaction(() => {
+    const fact = findOrCreateFact(caseId, kind, key, payload);
+    if (!prelinkExistingFee || kind !== 'fee' || fact.status !== 'pending') return fact;
+    const match = matchExistingFeeItems(caseId, payload);
+    if (match.state !== 'unique') return fact;
+    return linkPendingFeeFact(fact.id, match.matches[0].id, {
+      actor: 'system',
+      mode: 'exact-auto',
+      canonicalPayload: payload,
+      auditAction: PRELINK_ACTION,
+    }).fact;
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Merging into the identity the user corrected.
+
+const updateCanonical = db.prepare<[string, number]>(
+  `UPDATE lexvane_candidate_facts SET canonical_payload = ?, updated_at = datetime('now','+8 hours') WHERE id = ?`,
+);
+const reopenAsTarget = db.prepare<[string, number]>(
+  `UPDATE lexvane_candidate_facts
+      SET status = 'pending', canonical_payload = ?, accepted_entity = '', accepted_entity_id = NULL,
+          decision_reason = '', decided_at = '', updated_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+const moveSources = db.prepare<[number, number]>('UPDATE lexvane_candidates SET fact_id = ? WHERE fact_id = ?');
+const declineAsAlias = db.prepare<[string, number]>(
+  `UPDATE lexvane_candidate_facts
+      SET status = 'declined', decision_reason = ?, decided_at = datetime('now','+8 hours'),
+          updated_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+
+/**
+ * Gives a pending fact the identity of the payload the user corrected before accepting. A
+ * changed key moves every source to the fact of the new key (reopened when it was declined,
+ * left alone when accepted) and leaves the old fact declined as an alias, so the uncorrected
+ * reading does not come back for review.
+ */
+export function mergeFactForAcceptedPayload(
+  factId: number,
+  kind: FactKind,
+  payload: unknown,
+): { fact: CandidateFactRow; merged: boolean } {
+  return withImmediateTransaction(() => {
+    const fact = factById(factId);
+    if (!fact) throw new Error(MSG.factMissing);
+    if (fact.kind !== kind) throw new Error(MSG.mergeKindMismatch);
+    if (fact.status !== 'pending') throw new Error(MSG.factDecided);
+    const key = candidateFactKey(kind, payload);
+    const canonical = payloadJson(payload);
+    if (key === fact.fact_key) {
+      updateCanonical.run(canonical, fact.id);
+      return { fact: selectFact.get(fact.id)!, merged: false };
+    }
+    const target = findOrCreateFact(fact.case_id, kind, key, payload);
+    if (target.status === 'declined') reopenAsTarget.run(canonical, target.id);
+    else if (target.status === 'pending') updateCanonical.run(canonical, target.id);
+    moveSources.run(target.id, fact.id);
+    declineAsAlias.run(MSG.mergedInto(target.id), fact.id);
+    return { fact: selectFact.get(target.id)!, merged: true };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Start-up backfill.
+
+interface SourceRow {
+  id: number;
+  fact_id: number | null;
+  file_id: number;
+  case_id: number;
+  kind: FactKind;
+  payload: string;
+  confidence: number;
+  status: string;
+  accepted_entity: string;
+  accepted_entity_id: number | null;
+}
+
+const selectSourcesWithoutFact = db.prepare<[], Pick<SourceRow, 'id' | 'case_id' | 'kind' | 'payload'>>(
+  'SELECT id, case_id, kind, payload FROM lexvane_candidates WHERE fact_id IS NULL ORDER BY id',
+);
+const setSourceFact = db.prepare<[number, number]>('UPDATE lexvane_candidates SET fact_id = ? WHERE id = ?');
+const selectAllSources = db.prepare<[], SourceRow>(
+  `SELECT id, fact_id, file_id, case_id, kind, payload, confidence, status, accepted_entity, accepted_entity_id
+     FROM lexvane_candidates WHERE fact_id IS NOT NULL ORDER BY fact_id, id`,
+);
+const selectFactSources = db.prepare<[number], SourceRow>(
+  `SELECT id, fact_id, file_id, case_id, kind, payload, confidence, status, accepted_entity, accepted_entity_id
+     FROM lexvane_candidates WHERE fact_id = ? ORDER BY id`,
+);
+const selectAllFacts = db.prepare<[], CandidateFactRow>('SELECT * FROM lexvane_candidate_facts ORDER BY id');
+const declineDeadSource = db.prepare<[number]>(
+  `UPDATE lexvane_candidates
+      SET status = 'declined', accepted_entity = '', accepted_entity_id = NULL,
+          decided_at = CASE WHEN decided_at = '' THEN datetime('now','+8 hours') ELSE decided_at END
+    WHERE id = ?`,
+);
+const writeBackfilledFact = db.prepare<{
+  id: number;
+  canonical: string;
+  status: string;
+  entity: string;
+  entityId: number | null;
+}>(
+  `UPDATE lexvane_candidate_facts
+      SET canonical_payload = @canonical, status = @status, accepted_entity = @entity, accepted_entity_id = @entityId,
+          decided_at = CASE WHEN @status = 'pending' OR decided_at <> '' THEN decided_at ELSE datetime('now','+8 hours') END,
+          updated_at = datetime('now','+8 hours')
+    WHERE id = @id`,
+);
+const declinePendingSources = db.prepare<[number]>(
+  `UPDATE lexvane_candidates
+      SET status = 'declined', decided_at = CASE WHEN decided_at = '' THEN datetime('now','+8 hours') ELSE decided_at END
+    WHERE fact_id = ? AND status = 'pending'`,
+);
+
+/** The stored payload as an object, or null when it is not a JSON object. */
+function parsedPayload(text: string): Payload | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPayloadObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An identity of its own for a source whose payload cannot be read. */
+function placeholderPayload(kind: FactKind, sourceId: number): Payload {
+  const name = `${PLACEHOLDER_PREFIX}${sourceId}`;
+  return kind === 'fee' ? { label: name, amount: null, due_on: '' } : { type: name, occurred_on: '' };
+}
+
+/** Higher confidence first, then the later source. */
+function compareRepresentatives(a: Pick<SourceRow, 'id' | 'confidence'>, b: Pick<SourceRow, 'id' | 'confidence'>): number {
+  return Number(b.confidence) - Number(a.confidence) || b.id - a.id;
+}
+
+/** The source that speaks for a group: the highest confidence, ties to the highest id. */
+export function representative<T extends Pick<SourceRow, 'id' | 'confidence'>>(sources: readonly T[]): T | undefined {
+  let best: T | undefined;
+  for (const source of sources) if (!best || compareRepresentatives(source, best) < 0) best = source;
+  return best;
+}
+
+/**
+ * The representative among the sources that still read as the fact's own identity, with its
+ * parsed payload. Sources moved onto a fact by a corrected accept carry the uncorrected
+ * reading; letting one of them speak would undo the correction at every start and could link
+ * the fact to the fee of the reading the user rejected.
+ */
+function representativeOfIdentity(fact: CandidateFactRow, sources: readonly SourceRow[]): { source: SourceRow; payload: Payload } | undefined {
+  for (const source of [...sources].sort(compareRepresentatives)) {
+    const payload = parsedPayload(source.payload);
+    if (payload && candidateFactKey(fact.kind, payload) === fact.fact_key) return { source, payload };
+  }
+  return undefined;
+}
+
+/**
+ * Carries every candidate source into the fact model at server start and re-settles each
+ * fact from its sources, in one immediate transaction; answers the number of changes.
+ * Decisions already made by the user (a declined source) are settled before any automatic
+ * fee link, so a human refusal never turns into an acceptance. A steady second run changes
+ * nothing and writes no audit entry.
+ */
+export function backfillCandidateFacts(): number {
+  return withImmediateTransaction(() => {
+    let changes = 0;
+
+    for (const source of selectSourcesWithoutFact.all()) {
+      const payload = parsedPayload(source.payload) ?? placeholderPayload(source.kind, source.id);
+      const fact = ensureCandidateFact(source.case_id, source.kind, payload, { prelinkExistingFee: false });
+      setSourceFact.run(fact.id, source.id);
+      changes += 1;
+    }
+
+    const sourcesByFact = new Map<number, SourceRow[]>();
+    const fileIds = new Set<number>();
+    for (const source of selectAllSources.all()) {
+      fileIds.add(source.file_id);
+      const group = sourcesByFact.get(source.fact_id!);
+      if (group) group.push(source);
+      else sourcesByFact.set(source.fact_id!, [source]);
+    }
+
+    // One look-up per record: many sources point at the same fee item or event.
+    const existing = new Map<string, boolean>();
+    const exists = (entity: string, id: number | null, caseId: number): boolean => {
+      const key = `${entity}:${id}:${caseId}`;
+      let found = existing.get(key);
+      if (found === undefined) existing.set(key, (found = entityExists(entity, id, caseId)));
+      return found;
+    };
+    const feeKeysByCase = new Map<number, Array<{ id: number; key: string }>>();
+    const feeKeysOf = (caseId: number) => {
+      let keys = feeKeysByCase.get(caseId);
+      if (!keys) feeKeysByCase.set(caseId, (keys = selectCaseFees.all(caseId).map((fee) => ({ id: fee.id, key: feeItemFactKey(fee) }))));
+      return keys;
+    };
+
+    for (let fact of selectAllFacts.all()) {
+      let sources = sourcesByFact.get(fact.id);
+      if (fact.status === 'accepted' && !exists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id)) {
+        fact = demoteMissingAcceptedEntity(fact);
+        changes += 1;
+        if (sources) sources = selectFactSources.all(fact.id);
+      }
+      if (!sources) continue;
+
+      for (const source of sources) {
+        if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id)) continue;
+        changes += declineDeadSource.run(source.id).changes;
+        source.status = 'declined';
+        source.accepted_entity = '';
+        source.accepted_entity_id = null;
+      }
+
+      const speaker = representativeOfIdentity(fact, sources);
+      const canonical = speaker ? speaker.source.payload : fact.canonical_payload;
+
+      let status = fact.status;
+      let entity = fact.accepted_entity;
+      let entityId = fact.accepted_entity_id;
+      if (status === 'pending') {
+        let acceptedSource: SourceRow | undefined;
+        for (const source of sources) if (source.status === 'accepted') acceptedSource = source;
+        if (acceptedSource) {
+          status = 'accepted';
+          entity = acceptedSource.accepted_entity;
+          entityId = acceptedSource.accepted_entity_id;
+        } else if (sources.some((source) => source.status === 'declined')) {
+          status = 'declined';
+          entity = '';
+          entityId = null;
+        }
+      }
+      writeBackfilledFact.run({ id: fact.id, canonical, status, entity, entityId });
+      if (
+        canonical !== fact.canonical_payload ||
+        status !== fact.status ||
+        entity !== fact.accepted_entity ||
+        entityId !== fact.accepted_entity_id ||
+        (status !== 'pending' && fact.decided_at === '')
+      ) {
+        changes += 1;
+      }
+
+      if (status !== 'pending' && sources.some((source) => source.status === 'pending')) {
+        changes +=
+          status === 'accepted'
+            ? acceptPendingSources.run({ factId: fact.id, entity, entityId: entityId! }).changes
+            : declinePendingSources.run(fact.id).changes;
+      }
+
+      if (status === 'pending' && fact.kind === 'fee') {
+        const matches = feeKeysOf(fact.case_id).filter((fee) => fee.key === fact.fact_key);
+        if (matches.length === 1) {
+          linkPendingFeeFact(fact.id, matches[0].id, {
+            actor: 'system',
+            mode: 'exact-auto',
+            canonicalPayload: speaker?.payload,
+            auditAction: PRELINK_ACTION,
+          });
+          changes += 1;
+        }
+      }
+    }
+
+    changes += refreshLexvaneFileStates(fileIds);
+    if (changes > 0) audit('system', BACKFILL_ACTION, FACT_ENTITY, null, `${changes} changes`);
+    return changes;
+  });
+}

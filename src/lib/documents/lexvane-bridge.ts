@@ -334,16 +334,27 @@ export function claimNextQueued(now: string = nowCN()): (LexvaneFileRow & { case
   });
 }
 
+// `@expected` null writes whatever the state; a tick step passes the state it left the
+// file in, so a file that a reconcile moved meanwhile (ignored, missing) is left alone.
 const requeueAfterFailure = db.prepare(
-  `UPDATE lexvane_files SET sync_status = 'queued', last_error = ?, next_attempt_at = ?, updated_at = datetime('now','+8 hours')
-    WHERE id = ?`,
+  `UPDATE lexvane_files SET sync_status = 'queued', last_error = @message, next_attempt_at = @nextAttemptAt,
+          updated_at = datetime('now','+8 hours')
+    WHERE id = @id AND (@expected IS NULL OR sync_status = @expected)`,
 );
 const failFile = db.prepare(
-  `UPDATE lexvane_files SET sync_status = 'failed', last_error = ?, updated_at = datetime('now','+8 hours') WHERE id = ?`,
+  `UPDATE lexvane_files SET sync_status = 'failed', last_error = @message, updated_at = datetime('now','+8 hours')
+    WHERE id = @id AND (@expected IS NULL OR sync_status = @expected)`,
 );
 
+/**
+ * An error as it is stored: the configured keys replaced by "***" (a service that echoes the
+ * request must not leave a key in a row the pages show), cut to 1,000 characters.
+ */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  let text = error instanceof Error ? error.message : String(error);
+  for (const secret of [process.env.LEXVANE_INTERNAL_KEY, process.env.DEEPSEEK_API_KEY]) {
+    if (secret) text = text.split(secret).join('***');
+  }
   return text.slice(0, ERROR_TEXT_LIMIT);
 }
 
@@ -352,13 +363,18 @@ export function errorText(error: unknown): string {
  * counted attempt, 60 s after the second), or fails it once three attempts are counted.
  * `file` is the row as re-read after the attempt was counted.
  */
-export function retryOrFail(file: Pick<LexvaneFileRow, 'id' | 'attempts'>, error: unknown, nowMs: number = Date.now()): void {
+export function retryOrFail(
+  file: Pick<LexvaneFileRow, 'id' | 'attempts'>,
+  error: unknown,
+  nowMs: number = Date.now(),
+  expected: string | null = null,
+): void {
   const message = errorText(error);
   if (file.attempts < MAX_ATTEMPTS) {
     const waitMs = Math.max(15, file.attempts * 30) * 1000;
-    requeueAfterFailure.run(message, nowCN(waitMs, nowMs), file.id);
+    requeueAfterFailure.run({ message, nextAttemptAt: nowCN(waitMs, nowMs), id: file.id, expected });
   } else {
-    failFile.run(message, file.id);
+    failFile.run({ message, id: file.id, expected });
   }
 }
 
@@ -551,19 +567,297 @@ export function lexvaneStateMap(caseId: number): Map<string, FileSyncState> {
 }
 
 // ---------------------------------------------------------------------------------------
+// The Lexvane client and the registration and polling steps.
+
+export const REGISTER_TIMEOUT = 30_000;
+export const STATUS_TIMEOUT = 12_000;
+/** Parse jobs asked about in one tick. */
+export const MAX_POLLS_PER_TICK = 8;
+/** Status calls failing in a row before a job is given up on. */
+export const MAX_POLL_FAILURES = 5;
+/** Largest Lexvane answer read; a whole parsed text stays far below it. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+const CLIENT_MSG = {
+  timeout: 'Lexvane 请求超时',
+  tooLarge: 'Lexvane 答复超过 32 MiB',
+  notJson: 'Lexvane 答复不是 JSON',
+  http: (status: number) => `Lexvane HTTP ${status}`,
+  noJob: 'Lexvane 未返回解析任务',
+  parseFailed: 'Lexvane 解析失败',
+  jobGone: 'Lexvane 解析任务不存在',
+  pollFailures: (n: number, message: string) => `连续 ${n} 次查询解析任务失败：${message}`,
+} as const;
+
+export class LexvaneError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'LexvaneError';
+  }
+}
+
+export interface BridgeFetchOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  timeout?: number;
+}
+
+function lexvaneUrl(urlPath: string): string {
+  return (process.env.LEXVANE_URL ?? '').replace(/\/$/, '') + urlPath;
+}
+
+/** Reads at most `MAX_ANSWER_BYTES` of an answer's body; a longer one is an error. */
+async function readCapped(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new LexvaneError(CLIENT_MSG.tooLarge, res.status);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function answerMessage(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const { error, message } = answer as { error?: unknown; message?: unknown };
+  if (typeof error === 'string' && error) return error;
+  if (typeof message === 'string' && message) return message;
+  return null;
+}
+
+/**
+ * One call to Lexvane. The timer covers the whole exchange, body included, so a service that
+ * sends its head and then stalls still ends in "Lexvane 请求超时".
+ */
+export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions = {}): Promise<unknown> {
+  const { method = 'GET', body, timeout = STATUS_TIMEOUT } = options;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeout);
+  try {
+    const res = await fetch(lexvaneUrl(urlPath), {
+      method,
+      headers: { 'Content-Type': 'application/json', 'X-Lexvane-Key': process.env.LEXVANE_INTERNAL_KEY ?? '' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    const text = await readCapped(res);
+    if (!res.ok) {
+      let answer: unknown = null;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // An unreadable error body counts as empty.
+      }
+      throw new LexvaneError(answerMessage(answer) ?? CLIENT_MSG.http(res.status), res.status);
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new LexvaneError(CLIENT_MSG.notJson, res.status);
+    }
+  } catch (err) {
+    if (controller.signal.aborted) throw new LexvaneError(CLIENT_MSG.timeout);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** An id from an answer: a text, or a finite number as its decimal text; anything else ''. */
+export function idOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function fieldsOf(answer: unknown): Record<string, unknown> {
+  return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+}
+
+const selectFileCase = db.prepare<[number], { case_id: number }>('SELECT case_id FROM lexvane_files WHERE id = ?');
+const upsertCaseLink = db.prepare(
+  `INSERT INTO lexvane_case_links (case_id, lexvane_case_id, status, last_error, last_synced_at, updated_at)
+   VALUES (@caseId, @lexvaneCaseId, @status, @error, datetime('now','+8 hours'), datetime('now','+8 hours'))
+   ON CONFLICT (case_id) DO UPDATE SET
+     lexvane_case_id = CASE WHEN excluded.lexvane_case_id <> '' THEN excluded.lexvane_case_id ELSE lexvane_case_id END,
+     status = excluded.status, last_error = excluded.last_error,
+     last_synced_at = excluded.last_synced_at, updated_at = excluded.updated_at`,
+);
+
+/** Records a registration outcome on the link row of the file's case. */
+export function updateCaseLink(fileId: number, lexvaneCaseId: string, error = ''): void {
+  const file = selectFileCase.get(fileId);
+  if (!file) return;
+  upsertCaseLink.run({
+    caseId: file.case_id,
+    lexvaneCaseId,
+    status: error ? 'error' : 'linked',
+    error: error ? errorText(error) : '',
+  });
+}
+
+const recordRegistration = db.prepare(
+  `UPDATE lexvane_files
+      SET lexvane_case_id = @caseId, lexvane_document_id = @documentId, lexvane_job_id = @jobId,
+          content_checksum = @checksum, sync_status = @status, last_error = '',
+          updated_at = datetime('now','+8 hours')
+    WHERE id = @id AND sync_status = 'registering'`,
+);
+
+/** The request id of one attempt of one revision: every attempt has its own. */
+export function registrationRequestId(file: Pick<LexvaneFileRow, 'id' | 'revision' | 'attempts'>): string {
+  return `juanheng-file-${file.id}-r${file.revision}-a${file.attempts}`;
+}
+
+/**
+ * Extracts one parsed file. Filled in by the extraction step; until then a parsed file
+ * waits in `ready`.
+ */
+export const extraction: { extractReadyFile: (fileId: number) => Promise<void> } = {
+  extractReadyFile: async () => {},
+};
+
+/** Registers the next due queued file with Lexvane (one per tick). */
+export async function registerNext(): Promise<void> {
+  const file = claimNextQueued();
+  if (!file) return;
+  let answer: Record<string, unknown>;
+  try {
+    answer = fieldsOf(
+      await bridgeFetch('/api/v1/integrations/documents/register', {
+        method: 'POST',
+        body: { case_name: file.case_name, relative_path: file.rel_path, request_id: registrationRequestId(file), force: false },
+        timeout: REGISTER_TIMEOUT,
+      }),
+    );
+  } catch (err) {
+    retryOrFail(file, err, Date.now(), 'registering');
+    updateCaseLink(file.id, '', errorText(err));
+    return;
+  }
+  const job = fieldsOf(answer.job);
+  const documentId = idOf(answer.document_id) || idOf(job.document_id);
+  const jobId = idOf(job.job_id);
+  const isReady = answer.status === 'ready';
+  const lexvaneCaseId = idOf(answer.case_id);
+  updateCaseLink(file.id, lexvaneCaseId);
+  // A registration that names neither a parsed document nor a job to wait for would leave
+  // the file in a state no step ever leaves: count it as a failed attempt.
+  if ((isReady && !documentId) || (!isReady && !jobId)) {
+    retryOrFail(file, new LexvaneError(CLIENT_MSG.noJob), Date.now(), 'registering');
+    return;
+  }
+  const changed = recordRegistration.run({
+    id: file.id,
+    caseId: lexvaneCaseId,
+    documentId,
+    jobId,
+    checksum: idOf(answer.checksum),
+    status: isReady ? 'ready' : 'processing',
+  }).changes;
+  if (changed && isReady) await extraction.extractReadyFile(file.id);
+}
+
+const selectProcessingJobs = db
+  .prepare<[], [number, string]>(
+    `SELECT id, lexvane_job_id FROM lexvane_files WHERE sync_status = 'processing' AND lexvane_job_id <> '' ORDER BY id`,
+  )
+  .raw(true);
+const selectProcessingFile = db.prepare<[number], LexvaneFileRow>(
+  `SELECT * FROM lexvane_files WHERE id = ? AND sync_status = 'processing'`,
+);
+const markJobDone = db.prepare(
+  `UPDATE lexvane_files
+      SET sync_status = 'ready', lexvane_document_id = CASE WHEN @documentId <> '' THEN @documentId ELSE lexvane_document_id END,
+          last_error = '', updated_at = datetime('now','+8 hours')
+    WHERE id = @id AND sync_status = 'processing'`,
+);
+const notePollError = db.prepare(
+  `UPDATE lexvane_files SET last_error = ?, updated_at = datetime('now','+8 hours') WHERE id = ? AND sync_status = 'processing'`,
+);
+
+// When each job was last asked about and how many of its status calls failed in a row,
+// keyed by file and job, so that a new job of a file starts afresh. Kept in memory: after a
+// restart every job is simply asked again in id order.
+const pollOrder = { seq: 0, lastPolled: new Map<string, number>(), failures: new Map<string, number>() };
+const jobKey = (fileId: number, jobId: string) => `${fileId}:${jobId}`;
+
+/** The processing files due a poll this tick: never asked first, then least recently asked. */
+function pollableFiles(): number[] {
+  const jobs = selectProcessingJobs.all();
+  const live = new Set(jobs.map(([id, jobId]) => jobKey(id, jobId)));
+  for (const map of [pollOrder.lastPolled, pollOrder.failures]) {
+    for (const key of map.keys()) if (!live.has(key)) map.delete(key);
+  }
+  const last = ([id, jobId]: [number, string]) => pollOrder.lastPolled.get(jobKey(id, jobId)) ?? 0;
+  return jobs
+    .sort((a, b) => last(a) - last(b) || a[0] - b[0])
+    .slice(0, MAX_POLLS_PER_TICK)
+    .map(([id]) => id);
+}
+
+/** Asks Lexvane about the parse jobs of up to eight processing files, least recently asked first. */
+export async function pollProcessing(): Promise<void> {
+  for (const id of pollableFiles()) {
+    const file = selectProcessingFile.get(id);
+    if (!file) continue;
+    const key = jobKey(id, file.lexvane_job_id);
+    pollOrder.lastPolled.set(key, ++pollOrder.seq);
+    let answer: Record<string, unknown>;
+    try {
+      answer = fieldsOf(await bridgeFetch(`/api/v1/integrations/jobs/${encodeURIComponent(file.lexvane_job_id)}`));
+    } catch (err) {
+      if (err instanceof LexvaneError && err.status === 404) {
+        pollOrder.failures.delete(key);
+        retryOrFail(file, CLIENT_MSG.jobGone, Date.now(), 'processing');
+        continue;
+      }
+      const failures = (pollOrder.failures.get(key) ?? 0) + 1;
+      if (failures >= MAX_POLL_FAILURES) {
+        pollOrder.failures.delete(key);
+        retryOrFail(file, CLIENT_MSG.pollFailures(failures, errorText(err)), Date.now(), 'processing');
+      } else {
+        pollOrder.failures.set(key, failures);
+        notePollError.run(errorText(err), id);
+      }
+      continue;
+    }
+    pollOrder.failures.delete(key);
+    if (answer.status === 'done') {
+      if (markJobDone.run({ id, documentId: idOf(answer.document_id) }).changes) await extraction.extractReadyFile(id);
+    } else if (answer.status === 'failed') {
+      const message = typeof answer.error === 'string' && answer.error ? answer.error : CLIENT_MSG.parseFailed;
+      retryOrFail(file, message, Date.now(), 'processing');
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
 // The tick, the kick and the timers.
 
 type TickStep = () => Promise<void>;
 
 /**
  * The three steps of a tick, run one after the other: poll parse jobs, extract one parsed
- * file, register one queued file. They belong to the Lexvane client; until it lands they
- * have nothing to do.
+ * file, register one queued file. Tests replace a step to hold a tick at a known point.
  */
 export const tickSteps: { pollProcessing: TickStep; extractOneReady: TickStep; registerNext: TickStep } = {
-  pollProcessing: async () => {},
+  pollProcessing,
+  // Filled in by the extraction step.
   extractOneReady: async () => {},
-  registerNext: async () => {},
+  registerNext,
 };
 
 let tickRunning = false;

@@ -58,7 +58,7 @@ const TEXT = {
 export type Direction = 'payable' | 'receivable';
 
 export interface EquationRow {
-  kind: 'base' | 'deduction' | 'pending_deduction' | 'subtotal' | 'rate' | 'result';
+  kind: 'base' | 'deduction' | 'pending' | 'subtotal' | 'rate' | 'result';
   operator: '' | '\u2212' | '\u00d7' | '=';
   label: string;
   rule_text?: string;
@@ -218,7 +218,7 @@ function equationRows(ctx: EquationContext): EquationRow[] {
 
   if (ctx.provisional) {
     rows.push({
-      kind: 'pending_deduction',
+      kind: 'pending',
       operator: MINUS,
       label: ctx.pending || TEXT.pendingRowFallback,
       amount_fen: null,

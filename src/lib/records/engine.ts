@@ -97,6 +97,20 @@ const REASON_MANUAL = '已手动设定日期，不随事件重算';
 const REASON_STATUS = '状态=';
 const TASK_NOTE_SUFFIX = '。具体期限以法院通知载明为准，录入后按期办理。';
 
+/**
+ * A reckoning whose dates would leave the calendar of four-digit years. It is the caller's
+ * input that is out of range (an event dated in 9999), so it carries a message for the user
+ * and the status that says so; the routes answer it as 400.
+ */
+export class ReckoningRangeError extends RangeError {
+  readonly status = 400;
+  readonly expose = true;
+  readonly code = 'date_out_of_range';
+  constructor() {
+    super('推算出的日期超出可计算范围（最晚至 9999-12-31），请核对事件日期');
+  }
+}
+
 export function defaultTaskTitle(ruleName: string): string {
   return `录入「${ruleName}」届满日（以法院通知为准）`;
 }
@@ -215,7 +229,7 @@ function dateOfDayNumber(dayNumber: number): string {
   const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1;
   const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  if (year < 0 || year > 9999) throw new Error(`date out of range: day ${dayNumber}`);
+  if (year < 0 || year > 9999) throw new ReckoningRangeError();
   return `${String(year).padStart(4, '0')}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
 }
 
@@ -265,7 +279,7 @@ export function addMonths(date: string, n: number): string {
   const total = year * 12 + (month - 1) + n;
   const targetYear = Math.floor(total / 12);
   const targetMonth = total - targetYear * 12 + 1;
-  if (targetYear < 0 || targetYear > 9999) throw new Error(`addMonths: ${date} plus ${n} months leaves the calendar`);
+  if (targetYear < 0 || targetYear > 9999) throw new ReckoningRangeError();
   const targetDay = Math.min(day, daysInMonth(targetYear, targetMonth));
   return `${String(targetYear).padStart(4, '0')}-${String(targetMonth).padStart(2, '0')}-${String(targetDay).padStart(2, '0')}`;
 }

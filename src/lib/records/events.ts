@@ -2,7 +2,16 @@ import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, nowCN } from '../dates.js';
 import { isEventType } from './vocab.js';
-import { applyRecalc, deriveForEvent, recalcPreview, type Derived, type RecalcPreview, type StoredEvent } from './engine.js';
+import {
+  ReckoningRangeError,
+  applyRecalc,
+  deriveForEvent,
+  recalcPreview,
+  type Derived,
+  type RecalcPreview,
+  type StoredEvent,
+} from './engine.js';
+import { releaseAttachments } from '../documents/attachments.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 
 // Events of a case and their deadlines: validation, the writes, and the confirm flow of an
@@ -24,6 +33,8 @@ const MSG = {
   triggerMissing: (id: number) => `trigger_event_id 指向的事件 #${id} 不存在`,
   triggerOtherCase: (id: number) => `trigger_event_id 指向的事件 #${id} 属于其他案件`,
   eventHasDeadlines: (count: number) => `有 ${count} 条期限由该事件触发或关联，请先删除或处理这些期限后再删除事件`,
+  typeHasDeadlines: (count: number) =>
+    `该事件已推算出 ${count} 条期限，其规则不适用于新的事件类型：请先删除这些期限，再修改事件类型`,
 };
 
 const SEVERITIES = ['critical', 'high', 'normal'];
@@ -60,7 +71,14 @@ export interface DeadlineRow {
 
 export interface EventDatePreview extends RecalcPreview {
   needs_confirm: true;
-  event: { id: number; old_date: string; new_date: string };
+  event: {
+    id: number;
+    old_date: string;
+    new_date: string;
+    /** Present when the edit changes how the document was served. */
+    old_service_method?: string;
+    new_service_method?: string;
+  };
 }
 
 interface CaseRef {
@@ -79,6 +97,10 @@ const insertEventStmt = db.prepare<[number, string, string, string, string, stri
   'INSERT INTO events (case_id, type, occurred_on, service_method, instrument, note, created_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
 );
 const countTriggeredStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM deadlines WHERE trigger_event_id = ?').pluck();
+// Deadlines the rules derived from the event; those recorded by hand against it have no rule.
+const countDerivedStmt = db
+  .prepare<[number], number>("SELECT COUNT(*) FROM deadlines WHERE trigger_event_id = ? AND rule_id <> ''")
+  .pluck();
 const deleteEventStmt = db.prepare<[number]>('DELETE FROM events WHERE id = ?');
 const deadlineStmt = db.prepare<[number], DeadlineRow>(`SELECT ${DEADLINE_COLUMNS} FROM deadlines WHERE id = ?`);
 const insertDeadlineStmt = db.prepare<[number, string, string, number | null, string, string, string]>(
@@ -87,6 +109,16 @@ const insertDeadlineStmt = db.prepare<[number, string, string, number | null, st
 );
 const unlinkTasksStmt = db.prepare<[number]>('UPDATE tasks SET deadline_id = NULL WHERE deadline_id = ?');
 const deleteDeadlineStmt = db.prepare<[number]>('DELETE FROM deadlines WHERE id = ?');
+
+/** Answers a reckoning that would leave the calendar as the caller's mistake (400). */
+function reckoning<T>(run: () => Outcome<T>): Outcome<T> {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof ReckoningRangeError) return fail(400, err.message, { code: err.code });
+    throw err;
+  }
+}
 
 function loadCase(rawId: unknown): CaseRef | undefined {
   const id = idParam(rawId);
@@ -106,6 +138,30 @@ function loadDeadline(rawId: unknown): DeadlineRow | undefined {
 // ---------------------------------------------------------------------------------------
 // Events
 
+export interface NewEvent {
+  caseId: number;
+  type: string;
+  occurredOn: string;
+  serviceMethod: string;
+  instrument: string;
+  note: string;
+  createdBy: string;
+}
+
+/** Inserts a checked event and answers the stored row; the caller audits and derives. */
+export function insertEvent(event: NewEvent): EventRow {
+  const info = insertEventStmt.run(
+    event.caseId,
+    event.type,
+    event.occurredOn,
+    event.serviceMethod,
+    event.instrument,
+    event.note,
+    event.createdBy,
+  );
+  return eventStmt.get(Number(info.lastInsertRowid)) as EventRow;
+}
+
 export function createEvent(rawCaseId: unknown, rawBody: unknown, actor: string): Outcome<EventRow & { derived: Derived }> {
   const body = bodyObject(rawBody);
   const caseRow = loadCase(rawCaseId);
@@ -124,35 +180,81 @@ export function createEvent(rawCaseId: unknown, rawBody: unknown, actor: string)
 
   // One transaction: an event whose derivation fails must not stay behind without its
   // deadlines, where a retry would then record it twice.
-  return withImmediateTransaction(() => {
-    const eventId = Number(
-      insertEventStmt.run(caseRow.id, type, occurredOn, texts.service_method, texts.instrument, texts.note, createdBy).lastInsertRowid,
-    );
-    audit(actor, 'create', 'event', eventId, `${caseRow.name} ${type} ${occurredOn}`);
-    const event = eventStmt.get(eventId) as EventRow;
+  return reckoning(() => withImmediateTransaction(() => {
+    const event = insertEvent({
+      caseId: caseRow.id,
+      type,
+      occurredOn,
+      serviceMethod: texts.service_method,
+      instrument: texts.instrument,
+      note: texts.note,
+      createdBy,
+    });
+    audit(actor, 'create', 'event', event.id, `${caseRow.name} ${type} ${occurredOn}`);
     const derived = deriveForEvent(event, caseRow, actor);
     return succeed({ ...event, derived });
-  });
+  }));
 }
 
 const EVENT_FIELDS = ['type', 'occurred_on', 'service_method', 'instrument', 'note'] as const;
 
-export function updateEvent(rawId: unknown, rawBody: unknown, actor: string): Outcome<EventRow | EventDatePreview> {
+/**
+ * A partial edit of an event. A new date or a new service method moves the deadlines
+ * reckoned from the old ones, so either change is first answered with a preview of what
+ * moves and is written only when the caller confirms it. A new type would leave the derived
+ * deadlines under rules that no longer apply, so it is refused while they exist; without
+ * them, what the new type's rules give is derived in the same transaction.
+ */
+export function updateEvent(
+  rawId: unknown,
+  rawBody: unknown,
+  actor: string,
+): Outcome<EventRow | (EventRow & { derived: Derived }) | EventDatePreview> {
   const body = bodyObject(rawBody);
   const stored = loadEvent(rawId);
   if (!stored) return fail(404, MSG.eventMissing);
+  return reckoning(() => editEvent(stored, body, actor));
+}
+
+function editEvent(
+  stored: EventRow,
+  body: Record<string, unknown>,
+  actor: string,
+): Outcome<EventRow | (EventRow & { derived: Derived }) | EventDatePreview> {
+  const isTypeChange = hasKey(body, 'type') && body.type !== stored.type;
+  if (isTypeChange) {
+    if (!isEventType(body.type)) return fail(400, MSG.badType);
+    const derivedCount = countDerivedStmt.get(stored.id) as number;
+    if (derivedCount > 0) {
+      return fail(409, MSG.typeHasDeadlines(derivedCount), { code: 'event_has_derived_deadlines', count: derivedCount });
+    }
+  }
 
   const isDateChange = hasKey(body, 'occurred_on') && body.occurred_on !== stored.occurred_on;
+  if (isDateChange && !isDate(body.occurred_on)) return fail(400, MSG.badDate);
+  const newDate = isDateChange ? (body.occurred_on as string) : stored.occurred_on;
+  let newMethod = stored.service_method;
+  if (hasKey(body, 'service_method')) {
+    const method = textOf('service_method', body.service_method);
+    if (!method.ok) return method;
+    newMethod = method.value;
+  }
+  const isMethodChange = newMethod !== stored.service_method;
+
   let preview: RecalcPreview | null = null;
-  if (isDateChange) {
-    if (!isDate(body.occurred_on)) return fail(400, MSG.badDate);
-    // Reckoned with the stored type and service method, whatever else the body changes.
-    preview = recalcPreview(stored as StoredEvent, body.occurred_on);
+  if (isDateChange || isMethodChange) {
+    // Reckoned with the event's new date and service method, whichever the body changes.
+    preview = recalcPreview({ ...(stored as StoredEvent), service_method: newMethod }, newDate);
     const hasEffects = preview.recalc.length > 0 || preview.excluded.length > 0;
     if (hasEffects && body.confirm !== true) {
       const answer: EventDatePreview = {
         needs_confirm: true,
-        event: { id: stored.id, old_date: stored.occurred_on, new_date: body.occurred_on },
+        event: {
+          id: stored.id,
+          old_date: stored.occurred_on,
+          new_date: newDate,
+          ...(isMethodChange ? { old_service_method: stored.service_method, new_service_method: newMethod } : {}),
+        },
         recalc: preview.recalc,
         excluded: preview.excluded,
       };
@@ -172,12 +274,16 @@ export function updateEvent(rawId: unknown, rawBody: unknown, actor: string): Ou
   }
   if (Object.keys(sets).length === 0) return fail(400, MSG.nothingToUpdate);
 
-  // The moved deadlines, the event's new date and their audit entries stand or fall together.
+  // The moved deadlines, the event's new fields, what a new type derives and their audit
+  // entries stand or fall together.
   return withImmediateTransaction(() => {
     if (preview && body.confirm === true) applyRecalc(preview, actor);
     updateColumns('events', stored.id, sets);
     audit(actor, 'update', 'event', stored.id, Object.keys(body).join(','));
-    return succeed(eventStmt.get(stored.id) as EventRow);
+    const event = eventStmt.get(stored.id) as EventRow;
+    if (!isTypeChange) return succeed(event);
+    const caseRow = caseStmt.get(event.case_id) as CaseRef;
+    return succeed({ ...event, derived: deriveForEvent(event, caseRow, actor) });
   });
 }
 
@@ -188,6 +294,7 @@ export function deleteEvent(rawId: unknown, actor: string): Outcome<{ ok: true }
   if (count > 0) return fail(409, MSG.eventHasDeadlines(count), { code: 'event_has_deadlines', count });
   return withImmediateTransaction(() => {
     deleteEventStmt.run(stored.id);
+    releaseAttachments('event', stored.id);
     audit(actor, 'delete', 'event', stored.id, `${stored.type} ${stored.occurred_on}`);
     return succeed({ ok: true as const });
   });
@@ -270,6 +377,7 @@ export function deleteDeadline(rawId: unknown, actor: string): Outcome<{ ok: tru
     // Tasks that served the deadline stay; only their link goes.
     unlinkTasksStmt.run(stored.id);
     deleteDeadlineStmt.run(stored.id);
+    releaseAttachments('deadline', stored.id);
     audit(actor, 'delete', 'deadline', stored.id, `${stored.name} ${stored.due_on}`);
     return succeed({ ok: true as const });
   });

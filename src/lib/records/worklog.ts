@@ -2,6 +2,7 @@ import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, todayCN } from '../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
+import { releaseAttachments } from '../documents/attachments.js';
 
 // The record of work done. `minutes` is the lawyer's own note of time spent (no billing):
 // a whole number or nothing, so that the integer column never holds text or a fraction.
@@ -146,6 +147,7 @@ export function deleteWorklogEntry(rawId: unknown, actor: string): Outcome<{ ok:
   if (!stored) return fail(404, MSG.entryMissing);
   return withImmediateTransaction(() => {
     deleteEntryStmt.run(stored.id);
+    releaseAttachments('worklog', stored.id);
     audit(actor, 'delete', 'worklog', stored.id, stored.content.slice(0, 50));
     return succeed({ ok: true as const });
   });

@@ -146,6 +146,8 @@ describe('createSettlementMoneyView', () => {
       ['\u00d7', '我的比例', '25%'],
       ['=', '我应收', '待最终方案确定'],
     ]);
+    // The pages tint the row of the still open deductions by this word.
+    expect(view.equation.map((row) => row.kind)).toEqual(['base', 'pending', 'rate', 'result']);
   });
 
   it('keeps a provisional amount open even when the caller knows one, and names no deductions', () => {

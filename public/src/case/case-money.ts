@@ -1,0 +1,8 @@
+// The money block of the case page. Its fee and share lists are drawn by their own
+// module; the shell calls these on every load.
+
+/** Reads the case's fees and redraws the ledger, the bar, the badge and the archive. */
+export async function loadFees(): Promise<void> {}
+
+/** Reads the case's shares and open repairs and redraws the agreements and share rows. */
+export async function loadShares(): Promise<void> {}

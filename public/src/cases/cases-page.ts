@@ -1,0 +1,180 @@
+// The case list page: every case as a card grouped by procedure, the health line, the
+// status filter and search, the archive door of shelved and closed cases, and the new-case
+// form.
+import { api, el, fmtDaysLeft, latestOnly, query, shortcutAllowed, todayStr, diffDays } from '../shared/api.js';
+import { miniStepper } from '../shared/charts.js';
+import { bindFold } from '../shared/fold.js';
+import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
+import {
+  doorCountText,
+  dueChipTone,
+  emptyListText,
+  groupByProcedure,
+  healthCounts,
+  listQuery,
+  splitRows,
+  STATUS_PILL,
+  subtitleText,
+  type CaseListRow,
+} from './cases-model.js';
+
+interface Meta {
+  procedures: string[];
+  stage_templates: Record<string, string[]>;
+}
+
+const SEARCH_DELAY_MS = 250;
+const ARCHIVE_FOLD_ID = 'cases-archive';
+
+let meta: Meta = { procedures: [], stage_templates: {} };
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function daysUntil(date: string): number {
+  return diffDays(todayStr(), date);
+}
+
+function syncStages(): void {
+  const procedure = byId<HTMLSelectElement>('nc-procedure')?.value ?? '';
+  const select = byId<HTMLSelectElement>('nc-stage');
+  if (!select) return;
+  select.replaceChildren(...(meta.stage_templates[procedure] ?? []).map((s) => el('option', { value: s }, s)));
+  select.selectedIndex = select.options.length ? 0 : -1;
+}
+
+export function deadlineEls(row: CaseListRow): HTMLElement[] {
+  if (!row.next_due) return [el('span', { class: 'pill warn' }, '无在追期限')];
+  const d = daysUntil(row.next_due);
+  const tone = dueChipTone(d);
+  return [
+    el('span', { class: `chip${tone ? ` ${tone}` : ''}` }, fmtDaysLeft(d)),
+    el('span', { class: 'meta' }, `${row.next_due.slice(5)} 到期`),
+  ];
+}
+
+export function caseCard(row: CaseListRow): HTMLElement {
+  const stages = meta.stage_templates[row.procedure] ?? [];
+  const pill = STATUS_PILL[row.status];
+  const stale = row.status === 'active' && typeof row.stage_days === 'number' && row.stage_days > 30;
+  return el(
+    'a',
+    { class: 'case-card', href: `/case.html?id=${row.id}`, 'data-case-id': String(row.id) },
+    el('div', { class: 'case-card-name' }, row.name),
+    el(
+      'div',
+      { class: 'case-card-meta meta' },
+      row.case_no ? el('span', { class: 'case-no' }, row.case_no) : el('span', { class: 'faint' }, '未立案 · 案号待补'),
+      row.court ? el('span', {}, row.court) : null,
+      row.cause ? el('span', {}, row.cause) : null,
+    ),
+    el(
+      'div',
+      { class: 'case-card-stage' },
+      miniStepper(stages, row.stage),
+      el('span', {}, `${row.procedure} · ${row.stage}`),
+      el('span', { class: stale ? 'stage-days is-stale' : 'stage-days meta' }, `本阶段 ${row.stage_days ?? 0} 天`),
+    ),
+    el(
+      'div',
+      { class: 'case-card-foot' },
+      pill ? el('span', { class: `pill ${pill.tone}` }, pill.text) : deadlineEls(row),
+      el('span', { class: 'meta' }, `期限 ${row.pending_deadlines} · 待办 ${row.open_tasks}`),
+    ),
+  );
+}
+
+function groupsEl(rows: CaseListRow[]): HTMLElement[] {
+  return groupByProcedure(rows).flatMap((g) => [
+    el(
+      'div',
+      { class: 'group-title case-procedure-title' },
+      el('span', {}, g.procedure),
+      el('span', { class: 'meta' }, `${g.rows.length} 件`),
+    ),
+    el('div', { class: 'case-grid' }, g.rows.map(caseCard)),
+  ]);
+}
+
+function archiveDoor(rows: CaseListRow[]): HTMLElement {
+  const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
+  const door = el(
+    'details',
+    { class: 'archive-door cases-archive' },
+    el('summary', {}, caret, ' 已结与搁置 ', el('span', { class: 'meta' }, doorCountText(rows))),
+    el('div', { class: 'case-grid' }, rows.map(caseCard)),
+  ) as HTMLDetailsElement;
+  const sync = () => {
+    caret.textContent = door.open ? '▾' : '▸';
+  };
+  door.addEventListener('toggle', sync);
+  bindFold(door, ARCHIVE_FOLD_ID, false);
+  sync();
+  return door;
+}
+
+function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
+  const subtitle = byId('subtitle');
+  if (subtitle) subtitle.textContent = subtitleText(rows.length, healthCounts(rows, daysUntil));
+  const list = byId('case-list');
+  if (!list) return;
+  if (!rows.length) {
+    list.replaceChildren(el('div', { class: 'panel empty-panel' }, emptyListText(search)));
+    return;
+  }
+  const { groups, archived } = splitRows(rows, sentStatus);
+  list.replaceChildren(...groupsEl(groups), archived.length ? archiveDoor(archived) : '');
+}
+
+// Only the newest read draws: an answer for "张" that arrives after the one for "张三"
+// is dropped (an overtaken read never settles).
+const readCases = latestOnly((params: Record<string, string>): Promise<CaseListRow[]> => api(`/cases${query(params)}`));
+
+export async function load(): Promise<void> {
+  const search = byId<HTMLInputElement>('f-q')?.value ?? '';
+  const params = listQuery(byId<HTMLSelectElement>('f-status')?.value ?? 'active', search);
+  const rows = await readCases(params as Record<string, string>);
+  draw(rows, params.status !== undefined, search);
+}
+
+function initFilters(): void {
+  byId('f-status')?.addEventListener('change', () => void load());
+  const q = byId<HTMLInputElement>('f-q');
+  q?.addEventListener('input', () => {
+    if (searchTimer) clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      void load();
+    }, SEARCH_DELAY_MS);
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== '/' || !shortcutAllowed(e)) return;
+    e.preventDefault();
+    q?.focus();
+  });
+}
+
+function initNewCase(): void {
+  const form = byId<HTMLFormElement>('new-case-form');
+  form?.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const body: Record<string, string> = {};
+    for (const [key, value] of new FormData(form)) if (typeof value === 'string') body[key] = value;
+    const created = await api('/cases', { method: 'POST', body });
+    location.href = `/case.html?id=${created.id}`;
+  });
+  byId('nc-procedure')?.addEventListener('change', syncStages);
+}
+
+export async function start(): Promise<void> {
+  await mountNav();
+  meta = await api('/meta');
+  byId('nc-procedure')?.replaceChildren(...meta.procedures.map((p) => el('option', { value: p }, p)));
+  syncStages();
+  initFilters();
+  initNewCase();
+  document.addEventListener(CHANGED_EVENT, () => void load());
+  await load();
+}

@@ -1,0 +1,762 @@
+// The settlement service, read half: the module's input rules, the read models of formula
+// revisions and agreements, a fee's plan bundle, its settlement history and its settlement
+// context, and the fee read that the fee lists answer. Every refusal is a SettlementError
+// raised through `fail`; the routes turn it into `{error, code, ...extra}`.
+//
+// Reads go through a `FeeReadStore`. The default one asks the database afresh for every
+// piece; a list of many fees preloads the tables it needs once (`preloadedFeeReads`) and
+// gets the same records, since both stores hand out the same rows in the same order.
+
+import { db } from '../../db/index.js';
+import {
+  calculateSettlementFormula,
+  fenToYuan,
+  parseMoneyToFen,
+  serializeSettlementFormula,
+  SettlementError,
+  summarizeSettlementFormula,
+  type SettlementFormula,
+  type TraceStep,
+} from './settlement.js';
+import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './settlement-view.js';
+
+export { SettlementError } from './settlement.js';
+
+const MAX_SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
+// The largest yuan value the money triggers accept, and their tolerance for "a whole fen".
+const MAX_STORABLE_YUAN = 90071992547409.91;
+const CENT_TOLERANCE = 0.000001;
+
+// User-facing messages.
+const MSG = {
+  positiveInteger: (name: string) => `${name} 须为正整数`,
+  safeFen: (name: string) => `${name} 须为安全整数（单位：分）`,
+  required: (name: string) => `${name} 必填`,
+  tooLong: (name: string, max: number) => `${name} 不得超过 ${max} 个字符`,
+  sumOutOfRange: (label: string) => `${label} 超出安全整数范围`,
+  feeMissing: '款项不存在',
+  notStorable: '金额 超出数据库可精确保存的范围，请核对金额',
+  planMissing: '尚未决定本款是否适用该约定',
+  pinnedUnavailable: '方案钉定的公式版本已不可用，请重新决定',
+  revisionDecision: '约定已有新的公式版本，请决定沿用当前版本或采用最新版本',
+  provisional: '方案钉定的公式为暂定方案，请先确定最终公式',
+  humanFixedPrefix: '固定金额 ',
+  humanProvisionalMiddle: '待确定，暂按 ',
+  humanProvisionalEnd: ' 记录',
+  pendingFallback: '前置扣费',
+  snapshotTermPrefix: '结算月份 ',
+} as const;
+
+export const PLAN_STATUSES = Object.freeze(['assigned', 'not_applicable'] as const);
+export const PLAN_CHOICES = Object.freeze(['initial', 'keep_current', 'adopt_latest', 'not_applicable'] as const);
+export const RUN_KINDS = Object.freeze(['receipt', 'correction', 'reversal'] as const);
+export const PREVIEW_KEYS = Object.freeze([
+  'run_kind',
+  'source_run_id',
+  'request_id',
+  'base_amount_fen',
+  'paid_on',
+  'reason',
+  'fee_version',
+  'preview_hash',
+] as const);
+
+/** Codes of the unresolved items of a plan bundle, first rule that holds. */
+export const UNRESOLVED = Object.freeze({
+  planMissing: 'plan_missing',
+  pinnedUnavailable: 'pinned_revision_unavailable',
+  revisionDecision: 'revision_decision_required',
+  provisional: 'provisional_formula',
+} as const);
+
+// ---------------------------------------------------------------------------------------
+// Rows as read.
+
+export interface FeeRow {
+  id: number;
+  case_id: number;
+  label: string;
+  amount: number | null;
+  node: string;
+  due_on: string;
+  status: string;
+  paid_on: string;
+  note: string;
+  created_at: string;
+  amount_fen: number | null;
+  version: number;
+  [column: string]: unknown;
+}
+
+export interface AgreementRow {
+  id: number;
+  case_id: number;
+  direction: 'payable' | 'receivable';
+  counterpart: string;
+  status: string;
+  settlement_term: string;
+  [column: string]: unknown;
+}
+
+export interface RevisionRow {
+  id: number;
+  agreement_id: number;
+  case_id: number;
+  revision_no: number;
+  result_kind: 'rate' | 'fixed';
+  result_basis: 'gross' | 'remaining' | null;
+  result_rate_bps: number | null;
+  result_fixed_fen: number | null;
+  sealed: number;
+  sealed_at: string;
+  is_provisional: number;
+  pending_deductions: string;
+  [column: string]: unknown;
+}
+
+export interface DeductionRow {
+  sequence: number;
+  label: string;
+  kind: 'fixed' | 'rate';
+  basis: 'gross' | 'remaining' | null;
+  fixed_fen: number | null;
+  rate_bps: number | null;
+}
+
+export interface PlanRow {
+  id: number;
+  case_id: number;
+  fee_item_id: number;
+  agreement_id: number;
+  status: 'assigned' | 'not_applicable';
+  formula_revision_id: number | null;
+  revision_choice: string;
+  updated_at: string;
+  version: number;
+  [column: string]: unknown;
+}
+
+export interface RunRow {
+  id: number;
+  run_kind: string;
+  source_run_id: number | null;
+  request_id: string;
+  base_amount_fen: number | null;
+  fee_version: number;
+  target_status: string;
+  paid_on: string;
+  reason: string;
+  confirmed_by: string;
+  confirmed_at: string;
+}
+
+export interface SnapshotRow {
+  id: number;
+  agreement_id: number;
+  assignment_id: number;
+  formula_revision_id: number;
+  revision_no: number;
+  plan_version: number;
+  revision_choice: string;
+  direction: 'payable' | 'receivable';
+  counterpart: string;
+  formula_json: string;
+  trace_json: string;
+  base_amount_fen: number | null;
+  desired_amount_fen: number;
+  closed_amount_fen: number;
+  new_amount_fen: number;
+  entry_kind: string;
+  due_month: string;
+}
+
+export interface ShareRow {
+  id: number;
+  fee_item_id: number | null;
+  agreement_id: number | null;
+  direction: 'payable' | 'receivable';
+  counterpart: string;
+  amount: number;
+  amount_fen: number | null;
+  status: string;
+  due_month: string;
+  settled_on: string;
+  entry_kind: string;
+  settlement_snapshot_id: number | null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Read models.
+
+export interface Projection {
+  projected_amount_fen: number | null;
+  projected_amount: number | null;
+  projected_trace: TraceStep[] | null;
+}
+
+export type RevisionView = RevisionRow &
+  Projection & {
+    deductions: DeductionRow[];
+    formula: SettlementFormula;
+    formula_json: string;
+    formula_summary: string;
+    human_formula_summary: string | null;
+    money_view?: MoneyView;
+  };
+
+export type AgreementRead = AgreementRow & { revisions: RevisionView[]; latest_revision: RevisionView | null };
+
+export interface UnresolvedItem {
+  agreement_id: number;
+  counterpart: string;
+  code: string;
+  message: string;
+}
+
+export type PlanRead = PlanRow & {
+  revision: RevisionView | null;
+  projected_amount_fen: number | null;
+  projected_amount: number | null;
+  formula_summary: string | null;
+};
+
+export type PlanBundleAgreement = AgreementRead & {
+  plan: PlanRead | null;
+  has_newer_revision: boolean;
+  unresolved: { code: string; message: string } | null;
+};
+
+export interface PlanBundle {
+  fee: FeeRow;
+  agreements: PlanBundleAgreement[];
+  unresolved_active_payable_agreements: UnresolvedItem[];
+  write_allowed: boolean;
+}
+
+export type SnapshotRead = SnapshotRow & {
+  formula: SettlementFormula;
+  trace: TraceStep[];
+  formula_summary: string;
+  base_amount: number | null;
+  desired_amount: number;
+  closed_amount: number;
+  new_amount: number;
+  money_view: MoneyView;
+};
+
+export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
+
+export interface SettlementContext {
+  active_payable_agreement: boolean;
+  assignment: boolean;
+  settlement_history: boolean;
+  share_history: boolean;
+  linked_share: boolean;
+  required: boolean;
+}
+
+export type FeeRead<F extends FeeRow = FeeRow> = F & {
+  shares: ShareRow[];
+  share_plans: PlanBundleAgreement[];
+  unresolved_active_payable_agreements: UnresolvedItem[];
+  settlement_runs: RunRead[];
+  settlement_context: SettlementContext;
+};
+
+// ---------------------------------------------------------------------------------------
+// Input rules.
+
+/** Raises the module's one refusal. */
+export function fail(http: number, code: string, message: string, extra: Record<string, unknown> = {}): never {
+  throw new SettlementError(http, code, message, extra);
+}
+
+const POSITIVE_DIGITS = /^[1-9]\d*$/;
+
+/**
+ * A whole number above 0, as a JSON integer or as digits without sign, blanks or leading
+ * zero; null otherwise. `Number()` alone would read true, [3], "0x10" or "1e1" as numbers.
+ */
+export function readPositiveInteger(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && POSITIVE_DIGITS.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+export function positiveInteger(value: unknown, name: string): number {
+  const n = readPositiveInteger(value);
+  if (n === null) fail(400, `${name}_invalid`, MSG.positiveInteger(name));
+  return n;
+}
+
+export function safeFen(value: unknown, name: string, allowNull = false): number | null {
+  if (allowNull && value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(400, `${name}_invalid`, MSG.safeFen(name));
+  return value;
+}
+
+export function text(value: unknown, name: string, options: { required?: boolean; max?: number } = {}): string {
+  const { required = false, max = 500 } = options;
+  const result = value === null || value === undefined ? '' : String(value).trim();
+  if (required && result === '') fail(400, `${name}_required`, MSG.required(name));
+  if (result.length > max) fail(400, `${name}_too_long`, MSG.tooLong(name, max));
+  return result;
+}
+
+function bigSum(values: readonly number[]): bigint {
+  let sum = 0n;
+  for (const v of values) sum += BigInt(v);
+  return sum;
+}
+
+function safeOfBig(sum: bigint, label: string): number {
+  if (sum > MAX_SAFE_BIG || sum < -MAX_SAFE_BIG) fail(409, 'amount_out_of_safe_range', MSG.sumOutOfRange(label));
+  return Number(sum);
+}
+
+export function safeAdd(values: readonly number[], label: string): number {
+  return safeOfBig(bigSum(values), label);
+}
+
+export function safeSubtract(a: number, b: number, label: string): number {
+  return safeOfBig(BigInt(a) - BigInt(b), label);
+}
+
+/**
+ * True when the database can hold `fen` beside its yuan projection: the money triggers
+ * accept a yuan value only when value × 100 lies within 1e-6 of the fen it stands for, and
+ * from about 1.3×10^8 yuan some doubles miss that (1234567890.12, 555555555.55).
+ */
+export function isStorableFen(fen: number): boolean {
+  const yuan = fenToYuan(fen);
+  if (Math.abs(yuan) > MAX_STORABLE_YUAN) return false;
+  const scaled = yuan * 100;
+  const nearest = Math.round(scaled);
+  return Math.abs(scaled - nearest) <= CENT_TOLERANCE && nearest === fen;
+}
+
+/**
+ * Yuan input (decimal text or number) to fen the database can store. The kernel's own
+ * refusals pass through; an amount the triggers would refuse is refused here with 400
+ * `amount_invalid` instead of ending as a trigger failure.
+ */
+export function storableMoneyToFen(value: unknown): number {
+  const fen = parseMoneyToFen(value);
+  if (!isStorableFen(fen)) fail(400, 'amount_invalid', MSG.notStorable);
+  return fen;
+}
+
+function canonicalText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const obj = value as Record<string, unknown>;
+    // Default sort compares UTF-16 code units, which is the order the hash relies on.
+    const keys = Object.keys(obj)
+      .filter((k) => obj[k] !== undefined)
+      .sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalText(obj[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** JSON with sorted keys and no blanks, the input of the preview hashes. */
+export function canonicalJson(value: unknown): string {
+  return canonicalText(value);
+}
+
+const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
+
+/** The fee row, or a 404 refusal. */
+export function getFee(feeId: unknown): FeeRow {
+  const id = readPositiveInteger(feeId);
+  const row = id === null ? undefined : feeStmt.get(id);
+  if (!row) fail(404, 'fee_not_found', MSG.feeMissing);
+  return row;
+}
+
+// ---------------------------------------------------------------------------------------
+// Where the read models get their rows.
+
+export interface FeeReadStore {
+  activePayableAgreements(caseId: number): AgreementRow[];
+  revisionsOf(agreementId: number): RevisionRow[];
+  deductionsOf(revisionId: number): DeductionRow[];
+  sealedRevision(revisionId: number): RevisionRow | undefined;
+  plansOf(feeId: number): PlanRow[];
+  runsOf(feeId: number): RunRow[];
+  snapshotsOf(runId: number): SnapshotRow[];
+  /** Revision views already built in this read, by revision, base and owner; null: none kept. */
+  views: Map<string, RevisionView> | null;
+}
+
+const RUN_COLUMNS =
+  'id, run_kind, source_run_id, request_id, base_amount_fen, fee_version, target_status, paid_on, reason, confirmed_by, confirmed_at';
+const SNAPSHOT_COLUMNS = `s.id, s.agreement_id, s.assignment_id, s.formula_revision_id, r.revision_no, s.plan_version,
+  s.revision_choice, s.direction, s.counterpart, s.formula_json, s.trace_json, s.base_amount_fen, s.desired_amount_fen,
+  s.closed_amount_fen, s.new_amount_fen, s.entry_kind, s.due_month`;
+const DEDUCTION_COLUMNS = 'sequence, label, kind, basis, fixed_fen, rate_bps';
+export const SHARE_COLUMNS =
+  'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, due_month, settled_on, entry_kind, settlement_snapshot_id';
+export const LIVE_SHARE = "is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL";
+
+const live = {
+  activePayable: db.prepare<[number], AgreementRow>(
+    "SELECT * FROM fee_share_agreements WHERE case_id = ? AND direction = 'payable' AND status = 'active' ORDER BY id",
+  ),
+  revisions: db.prepare<[number], RevisionRow>('SELECT * FROM fee_share_formula_revisions WHERE agreement_id = ? ORDER BY revision_no'),
+  deductions: db.prepare<[number], DeductionRow>(
+    `SELECT ${DEDUCTION_COLUMNS} FROM fee_share_formula_deductions WHERE revision_id = ? ORDER BY sequence`,
+  ),
+  sealedRevision: db.prepare<[number], RevisionRow>('SELECT * FROM fee_share_formula_revisions WHERE id = ? AND sealed = 1'),
+  plans: db.prepare<[number], PlanRow>('SELECT * FROM fee_share_assignments WHERE fee_item_id = ? ORDER BY id'),
+  runs: db.prepare<[number], RunRow>(`SELECT ${RUN_COLUMNS} FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id`),
+  snapshots: db.prepare<[number], SnapshotRow>(
+    `SELECT ${SNAPSHOT_COLUMNS} FROM fee_share_settlement_snapshots s
+       JOIN fee_share_formula_revisions r ON r.id = s.formula_revision_id
+      WHERE s.settlement_run_id = ? ORDER BY s.agreement_id`,
+  ),
+  shares: db.prepare<[number], ShareRow>(`SELECT ${SHARE_COLUMNS} FROM fee_shares WHERE fee_item_id = ? AND ${LIVE_SHARE} ORDER BY id`),
+  context: db.prepare<[number, number, number, number, number], Record<keyof Omit<SettlementContext, 'required'>, number>>(
+    `SELECT
+       EXISTS (SELECT 1 FROM fee_share_agreements WHERE case_id = ? AND direction = 'payable' AND status = 'active') AS active_payable_agreement,
+       EXISTS (SELECT 1 FROM fee_share_assignments WHERE fee_item_id = ?) AS assignment,
+       EXISTS (SELECT 1 FROM fee_share_settlement_runs WHERE fee_item_id = ?) AS settlement_history,
+       EXISTS (SELECT 1 FROM fee_shares WHERE fee_item_id = ? AND is_void = 0) AS share_history,
+       EXISTS (SELECT 1 FROM fee_shares WHERE fee_item_id = ?) AS linked_share`,
+  ),
+};
+
+/** The store of single reads: every call asks the database as it stands now. */
+export const liveFeeReads: FeeReadStore = {
+  activePayableAgreements: (caseId) => live.activePayable.all(caseId),
+  revisionsOf: (agreementId) => live.revisions.all(agreementId),
+  deductionsOf: (revisionId) => live.deductions.all(revisionId),
+  sealedRevision: (revisionId) => live.sealedRevision.get(revisionId),
+  plansOf: (feeId) => live.plans.all(feeId),
+  runsOf: (feeId) => live.runs.all(feeId),
+  snapshotsOf: (runId) => live.snapshots.all(runId),
+  views: null,
+};
+
+function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = groups.get(k);
+    if (list) list.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+}
+
+const NONE: never[] = [];
+
+function preloadStatements(scope: 'case' | 'all') {
+  // The one bound value is the case id; the texts spliced in are constants of this module.
+  const where = (column: string) => (scope === 'case' ? `WHERE ${column} = ?` : '');
+  return {
+    agreements: db.prepare(`SELECT * FROM fee_share_agreements ${where('case_id')} ORDER BY id`),
+    revisions: db.prepare(`SELECT * FROM fee_share_formula_revisions ${where('case_id')} ORDER BY agreement_id, revision_no`),
+    deductions: db.prepare(
+      `SELECT d.revision_id, d.sequence, d.label, d.kind, d.basis, d.fixed_fen, d.rate_bps
+         FROM fee_share_formula_deductions d JOIN fee_share_formula_revisions r ON r.id = d.revision_id
+         ${where('r.case_id')} ORDER BY d.revision_id, d.sequence`,
+    ),
+    plans: db.prepare(`SELECT * FROM fee_share_assignments ${where('case_id')} ORDER BY id`),
+    runs: db.prepare(`SELECT fee_item_id, ${RUN_COLUMNS} FROM fee_share_settlement_runs ${where('case_id')} ORDER BY id`),
+    snapshots: db.prepare(
+      `SELECT s.settlement_run_id, ${SNAPSHOT_COLUMNS} FROM fee_share_settlement_snapshots s
+         JOIN fee_share_formula_revisions r ON r.id = s.formula_revision_id
+         ${where('s.case_id')} ORDER BY s.settlement_run_id, s.agreement_id`,
+    ),
+  };
+}
+
+const preloadOfCase = preloadStatements('case');
+const preloadOfAll = preloadStatements('all');
+
+/** Rows grouped by one of their columns, that column left out of each row. */
+function groupWithout<T extends object, K extends keyof T>(rows: readonly T[], key: K): Map<T[K], Omit<T, K>[]> {
+  const groups = new Map<T[K], Omit<T, K>[]>();
+  for (const row of rows) {
+    const { [key]: k, ...rest } = row;
+    const list = groups.get(k);
+    if (list) list.push(rest);
+    else groups.set(k, [rest]);
+  }
+  return groups;
+}
+
+/**
+ * A store that reads the sharing tables once — of one case, or whole — and answers every
+ * later question from memory, for lists of many fees. It also keeps the revision views it
+ * builds, since fees of one case share their agreements' revisions.
+ */
+export function preloadedFeeReads(caseId: number | null = null): FeeReadStore & { agreementsOfCase(caseId: number): AgreementRow[] } {
+  const s = caseId === null ? preloadOfAll : preloadOfCase;
+  const args = caseId === null ? [] : [caseId];
+  const agreements = s.agreements.all(...args) as AgreementRow[];
+  const revisions = s.revisions.all(...args) as RevisionRow[];
+  const deductions = s.deductions.all(...args) as Array<DeductionRow & { revision_id: number }>;
+  const plans = s.plans.all(...args) as PlanRow[];
+  const runs = s.runs.all(...args) as Array<RunRow & { fee_item_id: number }>;
+  const snapshots = s.snapshots.all(...args) as Array<SnapshotRow & { settlement_run_id: number }>;
+
+  const agreementsByCase = groupBy(agreements, (a) => a.case_id);
+  const activePayableByCase = groupBy(
+    agreements.filter((a) => a.direction === 'payable' && a.status === 'active'),
+    (a) => a.case_id,
+  );
+  const revisionsByAgreement = groupBy(revisions, (r) => r.agreement_id);
+  const sealedById = new Map(revisions.filter((r) => r.sealed === 1).map((r) => [r.id, r]));
+  const deductionsByRevision = groupWithout(deductions, 'revision_id');
+  const plansByFee = groupBy(plans, (p) => p.fee_item_id);
+  const runsByFee = groupWithout(runs, 'fee_item_id');
+  const snapshotsByRun = groupWithout(snapshots, 'settlement_run_id');
+  return {
+    agreementsOfCase: (id) => agreementsByCase.get(id) ?? NONE,
+    activePayableAgreements: (id) => activePayableByCase.get(id) ?? NONE,
+    revisionsOf: (id) => revisionsByAgreement.get(id) ?? NONE,
+    deductionsOf: (id) => deductionsByRevision.get(id) ?? NONE,
+    sealedRevision: (id) => sealedById.get(id),
+    plansOf: (id) => plansByFee.get(id) ?? NONE,
+    runsOf: (id) => runsByFee.get(id) ?? NONE,
+    snapshotsOf: (id) => snapshotsByRun.get(id) ?? NONE,
+    views: new Map(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Revision views and agreement reads.
+
+export function deductionRowsForRevision(revisionId: number, store: FeeReadStore = liveFeeReads): DeductionRow[] {
+  return store.deductionsOf(revisionId);
+}
+
+/** The canonical formula of a revision row and its deduction rows. */
+export function formulaFromRevision(revision: RevisionRow, deductions: readonly DeductionRow[]): SettlementFormula {
+  const ordered = [...deductions].sort((a, b) => a.sequence - b.sequence);
+  const steps = ordered.map((d) =>
+    d.kind === 'fixed'
+      ? { sequence: d.sequence, label: d.label, kind: d.kind, fixed_fen: d.fixed_fen }
+      : { sequence: d.sequence, label: d.label, kind: d.kind, basis: d.basis, rate_bps: d.rate_bps },
+  );
+  const formula =
+    revision.result_kind === 'fixed'
+      ? { result_kind: revision.result_kind, result_fixed_fen: revision.result_fixed_fen, deductions: steps }
+      : { result_kind: revision.result_kind, result_basis: revision.result_basis, result_rate_bps: revision.result_rate_bps, deductions: steps };
+  return JSON.parse(serializeSettlementFormula(formula)) as SettlementFormula;
+}
+
+/** The formula's amount for a base; all null when a rate formula has no base yet. */
+export function projectionFor(formula: SettlementFormula, baseFen: number | null): Projection {
+  if (baseFen === null && formula.result_kind !== 'fixed') {
+    return { projected_amount_fen: null, projected_amount: null, projected_trace: null };
+  }
+  const { amount_fen, trace } = calculateSettlementFormula({ ...formula, base_fen: baseFen });
+  return { projected_amount_fen: amount_fen, projected_amount: fenToYuan(amount_fen), projected_trace: trace };
+}
+
+function humanFormulaSummary(revision: RevisionRow, formula: SettlementFormula): string | null {
+  if (formula.result_kind === 'fixed') return MSG.humanFixedPrefix + formatSettlementMoneyFen(formula.result_fixed_fen);
+  if (revision.is_provisional === 1) {
+    return (
+      (revision.pending_deductions || MSG.pendingFallback) +
+      MSG.humanProvisionalMiddle +
+      formatSettlementPercentBps(formula.result_rate_bps) +
+      MSG.humanProvisionalEnd
+    );
+  }
+  return null;
+}
+
+export function revisionView(
+  revision: RevisionRow | null | undefined,
+  baseFen: number | null,
+  agreement: AgreementRow | null = null,
+  store: FeeReadStore = liveFeeReads,
+): RevisionView | null {
+  if (!revision) return null;
+  const memoKey = store.views ? `${revision.id}:${baseFen}:${agreement?.id ?? ''}` : '';
+  const known = store.views?.get(memoKey);
+  if (known) return known;
+  const deductions = deductionRowsForRevision(revision.id, store);
+  const formula = formulaFromRevision(revision, deductions);
+  const projection = projectionFor(formula, baseFen);
+  const view: RevisionView = {
+    ...revision,
+    deductions,
+    formula,
+    // `formula` is already canonical, so this is the text serializeSettlementFormula gives.
+    formula_json: JSON.stringify(formula),
+    formula_summary: summarizeSettlementFormula(formula),
+    human_formula_summary: humanFormulaSummary(revision, formula),
+    ...projection,
+  };
+  if (agreement) {
+    view.money_view = createSettlementMoneyView({
+      direction: agreement.direction,
+      counterpart: agreement.counterpart,
+      settlementTerm: agreement.settlement_term,
+      formula,
+      trace: projection.projected_trace,
+      baseFen,
+      amountFen: projection.projected_amount_fen,
+      provisional: revision.is_provisional === 1,
+      pendingDeductions: revision.pending_deductions,
+    });
+  }
+  store.views?.set(memoKey, view);
+  return view;
+}
+
+export function enrichShareAgreementForRead(
+  agreement: AgreementRow | null | undefined,
+  options: { baseFen?: number | null } = {},
+  store: FeeReadStore = liveFeeReads,
+): AgreementRead | null {
+  if (!agreement) return null;
+  const baseFen = options.baseFen ?? null;
+  const revisions = store.revisionsOf(agreement.id).map((r) => revisionView(r, baseFen, agreement, store) as RevisionView);
+  return { ...agreement, revisions, latest_revision: revisions.length > 0 ? revisions[revisions.length - 1] : null };
+}
+
+// ---------------------------------------------------------------------------------------
+// Plan bundle.
+
+function unresolvedOf(plan: PlanRow | undefined, pinned: RevisionView | null, latest: RevisionView | null) {
+  if (!plan) return { code: UNRESOLVED.planMissing, message: MSG.planMissing };
+  if (plan.status !== 'assigned') return null;
+  if (!pinned) return { code: UNRESOLVED.pinnedUnavailable, message: MSG.pinnedUnavailable };
+  // Times are 'YYYY-MM-DD HH:MM:SS' texts, which compare as they read.
+  if (latest && latest.id !== pinned.id && !(plan.updated_at > latest.sealed_at)) {
+    return { code: UNRESOLVED.revisionDecision, message: MSG.revisionDecision };
+  }
+  if (pinned.is_provisional === 1) return { code: UNRESOLVED.provisional, message: MSG.provisional };
+  return null;
+}
+
+export function loadPlanBundle(fee: FeeRow, store: FeeReadStore = liveFeeReads): PlanBundle {
+  const plans = new Map(store.plansOf(fee.id).map((p) => [p.agreement_id, p]));
+  const baseFen = fee.amount_fen;
+  const agreements: PlanBundleAgreement[] = [];
+  const unresolvedItems: UnresolvedItem[] = [];
+  for (const agreement of store.activePayableAgreements(fee.case_id)) {
+    const read = enrichShareAgreementForRead(agreement, { baseFen }, store) as AgreementRead;
+    const plan = plans.get(agreement.id);
+    let pinned: RevisionView | null = null;
+    if (plan && plan.formula_revision_id !== null) {
+      pinned =
+        read.revisions.find((r) => r.id === plan.formula_revision_id) ??
+        revisionView(store.sealedRevision(plan.formula_revision_id), baseFen, agreement, store);
+    }
+    const latest = read.latest_revision;
+    const unresolved = unresolvedOf(plan, pinned, latest);
+    agreements.push({
+      ...read,
+      plan: plan
+        ? {
+            ...plan,
+            revision: pinned,
+            projected_amount_fen: pinned?.projected_amount_fen ?? null,
+            projected_amount: pinned?.projected_amount ?? null,
+            formula_summary: pinned?.formula_summary ?? null,
+          }
+        : null,
+      has_newer_revision: plan?.status === 'assigned' && pinned !== null && latest !== null && latest.id !== pinned.id,
+      unresolved,
+    });
+    if (unresolved) unresolvedItems.push({ agreement_id: agreement.id, counterpart: agreement.counterpart, ...unresolved });
+  }
+  return {
+    fee,
+    agreements,
+    unresolved_active_payable_agreements: unresolvedItems,
+    write_allowed: fee.status === 'unpaid' || fee.status === 'paid',
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Settlement history, live ledger rows, settlement context, fee read.
+
+function yuanOrNull(fen: number | null): number | null {
+  return fen === null ? null : fenToYuan(fen);
+}
+
+function snapshotRead(snapshot: SnapshotRow): SnapshotRead {
+  const formula = JSON.parse(snapshot.formula_json) as SettlementFormula;
+  const trace = JSON.parse(snapshot.trace_json) as TraceStep[];
+  return {
+    ...snapshot,
+    formula,
+    trace,
+    formula_summary: summarizeSettlementFormula(formula),
+    base_amount: yuanOrNull(snapshot.base_amount_fen),
+    desired_amount: fenToYuan(snapshot.desired_amount_fen),
+    closed_amount: fenToYuan(snapshot.closed_amount_fen),
+    new_amount: fenToYuan(snapshot.new_amount_fen),
+    // The frozen formula and trace, never the agreement as it reads today.
+    money_view: createSettlementMoneyView({
+      direction: snapshot.direction,
+      counterpart: snapshot.counterpart,
+      formula,
+      trace,
+      baseFen: snapshot.base_amount_fen,
+      amountFen: snapshot.desired_amount_fen,
+      settlementTerm: MSG.snapshotTermPrefix + snapshot.due_month,
+    }),
+  };
+}
+
+/** The fee's settlement runs in id order, each with its frozen snapshots. */
+export function settlementHistory(feeId: number, store: FeeReadStore = liveFeeReads): RunRead[] {
+  return store.runsOf(feeId).map((run) => ({
+    ...run,
+    base_amount: yuanOrNull(run.base_amount_fen),
+    snapshots: store.snapshotsOf(run.id).map(snapshotRead),
+  }));
+}
+
+/** The fee's live ledger rows: neither void nor cancelled, in id order. */
+export function actualShares(feeId: number): ShareRow[] {
+  return live.shares.all(feeId);
+}
+
+export function contextOf(flags: Omit<SettlementContext, 'required'>): SettlementContext {
+  return {
+    ...flags,
+    required: flags.active_payable_agreement || flags.assignment || flags.settlement_history || flags.share_history,
+  };
+}
+
+/** Which settlement facts exist for the fee; see the fee routes' guards. */
+export function feeSettlementContext(fee: Pick<FeeRow, 'id' | 'case_id'>): SettlementContext {
+  const row = live.context.get(fee.case_id, fee.id, fee.id, fee.id, fee.id)!;
+  return contextOf({
+    active_payable_agreement: row.active_payable_agreement === 1,
+    assignment: row.assignment === 1,
+    settlement_history: row.settlement_history === 1,
+    share_history: row.share_history === 1,
+    linked_share: row.linked_share === 1,
+  });
+}
+
+export function enrichFeeForRead<F extends FeeRow>(
+  fee: F,
+  shares: ShareRow[] | null = null,
+  context: SettlementContext | null = null,
+  store: FeeReadStore = liveFeeReads,
+): FeeRead<F> {
+  const bundle = loadPlanBundle(fee, store);
+  return {
+    ...fee,
+    shares: shares ?? actualShares(fee.id),
+    share_plans: bundle.agreements,
+    unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
+    settlement_runs: settlementHistory(fee.id, store),
+    settlement_context: context ?? feeSettlementContext(fee),
+  };
+}
