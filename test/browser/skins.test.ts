@@ -43,9 +43,25 @@ describe('skins', () => {
     const page = await openWithStorage('/', {});
     await clickSkin(page, 'paper');
     expect(await rootState(page)).toEqual({ skin: 'paper', scheme: 'light', theme: '#F4EFE3', stored: 'paper', old: null, pressed: ['paper'] });
-    expect(await page.evaluate(() => document.documentElement.classList.contains('skin-transitioning'))).toBe(true);
     await page.reload();
     expect((await rootState(page)).skin).toBe('paper');
+    await page.close();
+  });
+
+  it('keeps the transition class until 300 ms after the last of two quick switches', async () => {
+    const start = Date.now();
+    const { page } = await app.open('/', { setup: (p) => p.clock.install({ time: start }) });
+    // Page time stands still from here; only runFor moves it.
+    await page.clock.pauseAt(start + 5000);
+    const transitioning = () => page.evaluate(() => document.documentElement.classList.contains('skin-transitioning'));
+    await clickSkin(page, 'jade');
+    expect(await transitioning()).toBe(true);
+    await page.clock.runFor(200);
+    await clickSkin(page, 'pro');
+    await page.clock.runFor(200);
+    expect(await transitioning()).toBe(true);
+    await page.clock.runFor(150);
+    expect(await transitioning()).toBe(false);
     await page.close();
   });
 
