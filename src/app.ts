@@ -4,6 +4,7 @@ import { PUBLIC_DIR } from './paths.js';
 import './lib/records/vocab.js';
 import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
 import { hostCheck } from './middleware/host.js';
+import { securityHeaders } from './middleware/headers.js';
 import { router as authRouter } from './routes/auth.js';
 import { router as casesRouter } from './routes/cases.js';
 import { router as recordsRouter } from './routes/records.js';
@@ -69,6 +70,7 @@ export function createApp(): express.Express {
   const app = express();
   app.use(hostCheck);
   app.disable('x-powered-by');
+  app.use(securityHeaders());
   // API answers are never cached by the pages; hashing every body for an ETag only costs
   // time on large case bundles. Static files keep their own validators.
   app.set('etag', false);

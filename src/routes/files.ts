@@ -26,6 +26,7 @@ import {
   type ListedFile,
 } from '../lib/documents/case-folders.js';
 import { onSessionEnd } from '../lib/access/sessions.js';
+import { CASE_FILE_POLICY } from '../middleware/headers.js';
 import { ATTACHMENT_ENTITIES as RECORD_ENTITIES } from '../lib/documents/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
@@ -200,9 +201,14 @@ router.get('/cases/:id/file', (req, res) => {
     return;
   }
   res.status(200);
-  res.setHeader('Content-Type', CONTENT_TYPES[path.extname(file.name).toLowerCase()] ?? 'application/octet-stream');
+  const contentType = CONTENT_TYPES[path.extname(file.name).toLowerCase()] ?? 'application/octet-stream';
+  res.setHeader('Content-Type', contentType);
   res.setHeader('Content-Disposition', contentDisposition(file.name));
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  // Whatever a file from outside holds, it runs no script on the app's origin. A PDF is the
+  // exception: the browser's PDF viewer is a plugin, which a sandboxed document never loads,
+  // and its scripts run in the viewer, not in the page.
+  if (contentType !== 'application/pdf') res.setHeader('Content-Security-Policy', CASE_FILE_POLICY);
   res.setHeader('Content-Length', String(file.size));
   if (file.size === 0) {
     fs.closeSync(file.fd);
