@@ -147,7 +147,7 @@ describe('case list', () => {
     const created = (await app.api('GET', '/cases?q=孙八')) as any[];
     expect(created.map((c) => [c.procedure, c.stage])).toEqual([['二审', '上诉准备']]);
     expect(page.url()).toContain(`/case.html?id=${created[0].id}`);
-    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
+    expect(errors.filter((e) => !e.includes('status of 409'))).toEqual([]);
     await page.close();
   });
 

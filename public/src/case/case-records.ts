@@ -25,6 +25,7 @@ import {
   load,
   page,
   revealRecordForm,
+  settle,
   type Bundle,
   type DeadlineRecord,
   type EventRecord,
@@ -90,12 +91,12 @@ export function attachmentsFor(entity: string, entityId: number): HTMLElement | 
   );
 }
 
-function dangerBtn(label: string, ariaLabel: string, onclick: () => void): HTMLElement {
-  return el('button', { type: 'button', class: 'btn small danger', 'aria-label': ariaLabel, onclick }, label);
+function dangerBtn(label: string, ariaLabel: string, action: () => Promise<unknown>): HTMLElement {
+  return el('button', { type: 'button', class: 'btn small danger', 'aria-label': ariaLabel, onclick: () => settle(action()) }, label);
 }
 
-function smallBtn(label: string, onclick: () => void, ariaLabel?: string): HTMLElement {
-  return el('button', { type: 'button', class: 'btn small', 'aria-label': ariaLabel, onclick }, label);
+function smallBtn(label: string, action: () => Promise<unknown>, ariaLabel?: string): HTMLElement {
+  return el('button', { type: 'button', class: 'btn small', 'aria-label': ariaLabel, onclick: () => settle(action()) }, label);
 }
 
 function eventLabel(type: string): string {
@@ -317,12 +318,16 @@ function initTimelineControls(): void {
 /** Runs one form's create, then its toast, reset and reload; a refusal keeps the form. */
 function bindSimpleForm(id: string, path: () => string, body: (fields: Record<string, string>) => unknown, message: string): void {
   const form = byId<HTMLFormElement>(id);
-  form?.addEventListener('submit', async (e) => {
+  form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    await api(path(), { method: 'POST', body: body(formFields(form)) });
-    toast(message);
-    form.reset();
-    await load();
+    settle(
+      (async () => {
+        await api(path(), { method: 'POST', body: body(formFields(form)) });
+        toast(message);
+        form.reset();
+        await load();
+      })(),
+    );
   });
 }
 
@@ -351,7 +356,7 @@ export function initRecordForms(): void {
   const eventForm = byId<HTMLFormElement>('event-form');
   eventForm?.addEventListener('submit', (e) => {
     e.preventDefault();
-    void submitEvent(eventForm);
+    settle(submitEvent(eventForm));
   });
   bindSimpleForm('deadline-form', () => casePath('/deadlines'), (f) => f, '死线已记录 ✓');
   bindSimpleForm('task-form', () => '/tasks', (f) => taskBody(f, page.caseId), '待办已记录 ✓');

@@ -25,6 +25,7 @@ import {
   daysFromToday,
   load,
   revealRecordForm,
+  settle,
   type Bundle,
   type ContactRecord,
   type DeadlineRecord,
@@ -54,11 +55,14 @@ export function doneBtn(d: DeadlineRecord, cls = 'btn small rw-done'): HTMLEleme
       type: 'button',
       class: cls,
       'aria-label': `完成期限：${d.name}`,
-      onclick: async () => {
-        await api(`/deadlines/${d.id}`, { method: 'PATCH', body: { status: 'done' } });
-        toast('已完成 ✓');
-        await load();
-      },
+      onclick: () =>
+        settle(
+          (async () => {
+            await api(`/deadlines/${d.id}`, { method: 'PATCH', body: { status: 'done' } });
+            toast('已完成 ✓');
+            await load();
+          })(),
+        ),
     },
     '完成',
   );
@@ -77,7 +81,7 @@ export async function editDeadlineDue(d: DeadlineRecord): Promise<void> {
 }
 
 export function editDueBtn(d: DeadlineRecord, cls = 'btn small'): HTMLElement {
-  return el('button', { type: 'button', class: cls, 'aria-label': `改期：${d.name}`, onclick: () => editDeadlineDue(d) }, '改期');
+  return el('button', { type: 'button', class: cls, 'aria-label': `改期：${d.name}`, onclick: () => settle(editDeadlineDue(d)) }, '改期');
 }
 
 /** The 16-day track: today at 12.5 %, one day per 6.25 %. */
@@ -241,7 +245,7 @@ export function taskRow(t: TaskRecord): HTMLElement {
   return el(
     'div',
     { class: `task-row${tone ? ` ${tone}` : ''}`, 'data-task-id': String(t.id) },
-    el('input', { type: 'checkbox', class: 'task-check', 'aria-label': `完成：${t.title}`, onchange: () => completeTask(t) }),
+    el('input', { type: 'checkbox', class: 'task-check', 'aria-label': `完成：${t.title}`, onchange: () => settle(completeTask(t)) }),
     el(
       'div',
       { class: 'task-text' },
@@ -252,8 +256,8 @@ export function taskRow(t: TaskRecord): HTMLElement {
     el(
       'div',
       { class: 'task-acts' },
-      el('button', { type: 'button', class: 'btn small', 'aria-label': `改期：${t.title}`, onclick: () => rescheduleTask(t) }, '改期'),
-      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${t.title}`, onclick: () => deleteTask(t) }, '删'),
+      el('button', { type: 'button', class: 'btn small', 'aria-label': `改期：${t.title}`, onclick: () => settle(rescheduleTask(t)) }, '改期'),
+      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${t.title}`, onclick: () => settle(deleteTask(t)) }, '删'),
     ),
   );
 }
@@ -343,8 +347,8 @@ export function contactRow(c: ContactRecord): HTMLElement {
     el(
       'span',
       { class: 'contact-acts' },
-      el('button', { type: 'button', class: 'btn small ghost', onclick: () => editContact(c) }, '编辑'),
-      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${c.name}`, onclick: () => deleteContact(c) }, '删'),
+      el('button', { type: 'button', class: 'btn small ghost', onclick: () => settle(editContact(c)) }, '编辑'),
+      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${c.name}`, onclick: () => settle(deleteContact(c)) }, '删'),
     ),
   );
 }

@@ -1,7 +1,7 @@
 // The case list page: every case as a card grouped by procedure, the health line, the
 // status filter and search, the archive door of shelved and closed cases, and the new-case
 // form.
-import { api, el, fmtDaysLeft, latestOnly, query, shortcutAllowed, todayStr, diffDays } from '../shared/api.js';
+import { api, diffDays, el, fmtDaysLeft, latestOnly, query, RequestError, shortcutAllowed, todayStr } from '../shared/api.js';
 import { miniStepper } from '../shared/charts.js';
 import { bindFold } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
@@ -28,6 +28,13 @@ const ARCHIVE_FOLD_ID = 'cases-archive';
 
 let meta: Meta = { procedures: [], stage_templates: {} };
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A refused request was shown by the request layer's toast and ends the action. */
+function settle(work: Promise<unknown>): void {
+  work.catch((err: unknown) => {
+    if (!(err instanceof RequestError)) throw err;
+  });
+}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -140,13 +147,13 @@ export async function load(): Promise<void> {
 }
 
 function initFilters(): void {
-  byId('f-status')?.addEventListener('change', () => void load());
+  byId('f-status')?.addEventListener('change', () => settle(load()));
   const q = byId<HTMLInputElement>('f-q');
   q?.addEventListener('input', () => {
     if (searchTimer) clearTimeout(searchTimer);
     searchTimer = setTimeout(() => {
       searchTimer = null;
-      void load();
+      settle(load());
     }, SEARCH_DELAY_MS);
   });
   document.addEventListener('keydown', (e) => {
@@ -158,12 +165,15 @@ function initFilters(): void {
 
 function initNewCase(): void {
   const form = byId<HTMLFormElement>('new-case-form');
-  form?.addEventListener('submit', async (e) => {
+  form?.addEventListener('submit', (e) => {
     e.preventDefault();
     const body: Record<string, string> = {};
     for (const [key, value] of new FormData(form)) if (typeof value === 'string') body[key] = value;
-    const created = await api('/cases', { method: 'POST', body });
-    location.href = `/case.html?id=${created.id}`;
+    settle(
+      api('/cases', { method: 'POST', body }).then((created: { id: number }) => {
+        location.href = `/case.html?id=${created.id}`;
+      }),
+    );
   });
   byId('nc-procedure')?.addEventListener('change', syncStages);
 }
@@ -175,6 +185,6 @@ export async function start(): Promise<void> {
   syncStages();
   initFilters();
   initNewCase();
-  document.addEventListener(CHANGED_EVENT, () => void load());
+  document.addEventListener(CHANGED_EVENT, () => settle(load()));
   await load();
 }

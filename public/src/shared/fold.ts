@@ -68,11 +68,9 @@ export function bindFold<T extends Element | null | undefined>(
 export function setFoldOpen(node: Element | null | undefined, open: boolean, options: { persist?: boolean } = {}): void {
   if (!isDetails(node)) return;
   const persist = options.persist !== false;
-  if (!persist) {
-    skipNextToggle.add(node);
-    // No toggle follows when the state does not change; the mark must not outlive this turn.
-    setTimeout(() => skipNextToggle.delete(node), 0);
-  }
+  // Only a real change fires a toggle, so only then is there one to skip. (A zero-delay
+  // timer that drops the mark can run before the toggle task and let it be stored.)
+  if (!persist && node.open !== Boolean(open)) skipNextToggle.add(node);
   node.open = Boolean(open);
   const id = node.getAttribute('data-fold-id');
   if (persist && id) storeState(id, node.open);
