@@ -44,7 +44,7 @@ function pct(value: number): string {
 export function deadlineMeta(d: DeadlineRecord): HTMLElement {
   const parts: (string | HTMLElement)[] = [SEV_LABEL[d.severity as keyof typeof SEV_LABEL] ?? '一般'];
   if (d.basis) parts.push(DOT, d.basis);
-  if (d.is_manual_override) parts.push(DOT, el('span', { class: 'mark-manual' }, '人工改期'));
+  if (d.is_manual_override) parts.push(DOT, el('span', { class: 'mark-manual' }, '人工设定'));
   return el('span', { class: 'rw-meta' }, parts);
 }
 

@@ -6,7 +6,7 @@ import { bindFold, setFoldOpen } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { caseIdFrom } from './case-id.js';
 import { loadFileCandidates, loadFiles, watchFolder } from './case-files.js';
-import { loadFees, loadShares } from './case-money.js';
+import { initMoneyBlock, loadFees, loadShares } from './case-money.js';
 import { initRecordForms, renderTimeline } from './case-records.js';
 import { renderRunwayParts } from './case-runway.js';
 import {
@@ -75,6 +75,19 @@ function initCaseFolds(): void {
       setToggleOpen(toggle, !more.hidden);
     });
   }
+}
+
+/**
+ * On a narrow screen the header would cover half the view; it keeps only its section
+ * links in sight. The style reads how far it may scroll away from `--case-head-tuck`.
+ */
+function tuckHeader(): void {
+  const head = byId('case-head');
+  const nav = byId('case-section-nav');
+  if (!head || !nav || !('ResizeObserver' in window)) return;
+  const measure = () => head.style.setProperty('--case-head-tuck', `${Math.max(0, Math.round(nav.getBoundingClientRect().top - head.getBoundingClientRect().top))}px`);
+  new ResizeObserver(measure).observe(head);
+  measure();
 }
 
 function navLinks(): HTMLAnchorElement[] {
@@ -309,9 +322,11 @@ export async function start(): Promise<void> {
   arrangeCaseLayout();
   initCaseFolds();
   initSectionNav();
+  tuckHeader();
   applyMeta(await api('/meta'));
   initCaseEditing();
   initRecordForms();
+  initMoneyBlock();
   document.addEventListener(CHANGED_EVENT, () => settle(load()));
   try {
     await load();
