@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { seedDatabase } from './seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BENCHES = ['startup', 'cases', 'engine', 'files', 'share'];
+// Every module of this folder that exports `run` is a benchmark; the start-up one goes first.
+const BENCHES = fs
+  .readdirSync(here)
+  .filter((name) => /\.js$/.test(name) && /export (async )?function run\(/.test(fs.readFileSync(path.join(here, name), 'utf8')))
+  .map((name) => name.replace(/\.js$/, ''))
+  .sort((a, b) => Number(b === 'startup') - Number(a === 'startup') || a.localeCompare(b));
 
 if (process.argv[2] === '--one') {
   const [name, dbPath] = process.argv.slice(3);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runMigrations } from '../src/db/migrate.js';
+import { seedViewRecords } from './seed-views.js';
 
 export interface SeedScale {
   cases: number;
@@ -11,6 +12,9 @@ export interface SeedScale {
   tasks: number;
   worklog: number;
   audit: number;
+  fees: number;
+  shares: number;
+  inbox: number;
 }
 
 export const ONE_LAWYER: SeedScale = {
@@ -20,6 +24,9 @@ export const ONE_LAWYER: SeedScale = {
   tasks: 30_000,
   worklog: 100_000,
   audit: 200_000,
+  fees: 6_000,
+  shares: 3_000,
+  inbox: 5_000,
 };
 
 const PROCEDURES = ['一审', '二审', '执行', '仲裁'];
@@ -68,6 +75,7 @@ export function seedDatabase(file: string, scale: SeedScale = ONE_LAWYER): void 
     for (let i = 1; i <= scale.worklog; i++) insertLog.run(caseOf(i), dateAt(i), `工作记录 ${i}：阅卷、整理证据`, 30 + (i % 90));
     for (let i = 1; i <= scale.audit; i++) insertAudit.run('web', 'update', 'case', 1 + (i % scale.cases), `field=${i}`);
   })();
+  seedViewRecords(db, scale, dateAt);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }

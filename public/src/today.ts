@@ -1,3 +1,181 @@
-import { mountNav } from './shared/nav.js';
+// The today page: the digest's deadlines, tasks, hearings, payments and gaps, and the inbox.
+import { api, el, latestOnly, shortcutAllowed } from './shared/api.js';
+import { strip14 } from './shared/charts.js';
+import { bindFold } from './shared/fold.js';
+import { CHANGED_EVENT, mountNav } from './shared/nav.js';
+import { weekdayOf } from './today/today-format.js';
+import { allTasksSummary, feesTotal, gapFact, kpiRows, OVERDUE_SUFFIX, overdueCount } from './today/today-lists.js';
+import { dayMap, runwayOf, rwLinksOf, stripRange } from './today/today-runway.js';
+import type { Digest, InboxItem } from './today/today-types.js';
+import {
+  fill,
+  gapRow,
+  hearRow,
+  inboxRow,
+  kpiRow,
+  leadRow,
+  m,
+  payRow,
+  runwayPanel,
+  setMeta,
+  setReload,
+  taskRow,
+} from './today/today-view.js';
 
-await mountNav();
+let rwLinks: string[] = [];
+
+interface Answers {
+  digest: Digest;
+  /** The pending proposals; null when the digest counts none, or when the list failed. */
+  inbox: InboxItem[] | null;
+  inboxFailed: boolean;
+}
+
+// The digest and the inbox are read as one unit, and only the latest started read may draw:
+// an older answer arriving late is dropped, so the runway and `rwLinks` always come from
+// the same digest, and an older inbox list never lands beside a newer digest.
+const readAnswers = latestOnly(async (): Promise<Answers> => {
+  const digest = await api<Digest>('/digest');
+  if ((digest.counts?.inbox_pending ?? 0) <= 0) return { digest, inbox: null, inboxFailed: false };
+  try {
+    return { digest, inbox: await api<InboxItem[]>('/inbox?status=pending'), inboxFailed: false };
+  } catch {
+    return { digest, inbox: null, inboxFailed: true };
+  }
+});
+
+function drawInbox(items: InboxItem[], today: string): void {
+  setMeta('inbox-meta', 'LLM 提取，确认后才入正式表', el('span', {}, m(items.length), ' 条'));
+  fill('inbox-list', items.map((item) => inboxRow(item, today)), '');
+}
+
+export async function load(): Promise<void> {
+  let answers: Answers;
+  try {
+    answers = await readAnswers();
+  } catch {
+    return;
+  }
+  const { digest } = answers;
+  const today = digest.date;
+  const title = document.getElementById('title');
+  title?.replaceChildren('今日', el('span', { class: 'sep', 'aria-hidden': 'true' }, ' · '), el('span', { class: 'm' }, today), `（周${weekdayOf(today)}）`);
+  const subtitle = document.getElementById('subtitle');
+  if (subtitle) subtitle.textContent = '期限跑道按剩余天数收窄——越短越急';
+
+  document.getElementById('tiles')?.replaceChildren(...kpiRows(digest).map(kpiRow));
+
+  const card = document.getElementById('sec-inbox-card');
+  // A failed inbox list stops the refill here: the rest keeps what the last load drew.
+  if (answers.inboxFailed) return;
+  if (answers.inbox) {
+    drawInbox(answers.inbox, today);
+    if (card) card.hidden = false;
+  } else if (card) {
+    card.hidden = true;
+  }
+
+  const runway = runwayOf(digest);
+  const overdue = overdueCount(digest.red ?? []);
+  const count = document.getElementById('runway-count');
+  if (count) count.textContent = runway.length ? `${runway.length} 条在追` : '';
+  setMeta(
+    'runway-meta',
+    '按剩余天数',
+    el('span', {}, m(runway.length), ' 项'),
+    overdue > 0 ? el('span', { class: 'alarm' }, m(overdue), OVERDUE_SUFFIX) : null,
+  );
+  rwLinks = rwLinksOf(runway);
+  fill('sec-lead', runway.length ? [leadRow(runway[0])] : [], '没有在追的期限——今天可以专心推进案件');
+  fill('sec-runway', runway.length > 1 ? [runwayPanel(runway.slice(1))] : [], '除上面这条外，没有其他在追期限');
+
+  const range = document.getElementById('strip-range');
+  if (range) range.textContent = stripRange(today);
+  document.getElementById('sec-strip')?.replaceChildren(strip14(today, dayMap(runway, digest.hearings ?? [], digest.today_tasks ?? [])));
+
+  const hearings = digest.hearings ?? [];
+  setMeta(
+    'hearings-meta',
+    el('span', {}, '今日 ', m(hearings.filter((h) => h.is_today).length)),
+    el('span', {}, '七日内 ', m(hearings.length)),
+  );
+  fill('sec-hearings', hearings.map((h) => hearRow(h, today)), '七日内没有开庭');
+
+  const openTasks = digest.counts?.open_tasks ?? 0;
+  const todayTasks = digest.today_tasks ?? [];
+  setMeta('tasks-meta', el('span', {}, m(todayTasks.length), ' 项'), el('span', {}, '全部未完成 ', m(openTasks)));
+  fill('sec-tasks', todayTasks.map((t) => taskRow(t, today)), '今天没有待办');
+  const weekTasks = digest.week_tasks ?? [];
+  setMeta('weektasks-meta', el('span', {}, m(weekTasks.length), ' 项'), el('span', {}, '全部未完成 ', m(openTasks)));
+  fill('sec-weektasks', weekTasks.map((t) => taskRow(t, today)), '本周没有其他待办');
+  const allTasks = digest.all_tasks ?? [];
+  const allMeta = document.getElementById('alltasks-meta');
+  if (allMeta) allMeta.textContent = allTasksSummary(allTasks, today);
+  fill('sec-alltasks', allTasks.map((t) => taskRow(t, today)), '没有更远的待办');
+
+  const fees = digest.fees_due ?? [];
+  setMeta('fees-meta', el('span', {}, '合计 ', el('span', { class: 'm' }, feesTotal(fees))));
+  fill('sec-fees', fees.map(payRow), '没有带到期日的待收款');
+
+  const gaps = digest.no_deadline_cases ?? [];
+  const gapMeta = document.getElementById('gap-meta');
+  if (gapMeta) gapMeta.textContent = gapFact(gaps);
+  const toggle = document.getElementById('today-gap-toggle');
+  if (toggle) toggle.hidden = gaps.length === 0;
+  fill('sec-gap', gaps.map(gapRow), '没有缺口');
+}
+
+function bindGapToggle(): void {
+  const toggle = document.getElementById('today-gap-toggle');
+  const list = document.getElementById('sec-gap');
+  if (!toggle || !list) return;
+  toggle.addEventListener('click', () => {
+    const open = list.hidden;
+    list.hidden = !open;
+    toggle.textContent = open ? '收起' : '去补';
+    toggle.classList.toggle('is-active', open);
+    toggle.setAttribute('aria-expanded', String(open));
+  });
+}
+
+function bindAllTasksFold(): void {
+  const fold = document.getElementById('today-alltasks');
+  if (!(fold instanceof HTMLDetailsElement)) return;
+  const caret = fold.querySelector('.caret');
+  const sync = () => {
+    if (caret) caret.textContent = fold.open ? '▾' : '▸';
+  };
+  fold.addEventListener('toggle', sync);
+  bindFold(fold, 'today-alltasks', false);
+  sync();
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (!shortcutAllowed(e)) return;
+  if (e.key === '/') {
+    const input = document.querySelector<HTMLInputElement>('.quickbar input[type="text"]');
+    if (!input) return;
+    e.preventDefault();
+    input.focus();
+    return;
+  }
+  if (/^[1-9]$/.test(e.key)) {
+    const n = Number(e.key);
+    if (rwLinks.length < n) return;
+    e.preventDefault();
+    location.href = rwLinks[n - 1];
+  }
+}
+
+async function start(): Promise<void> {
+  await mountNav();
+  bindAllTasksFold();
+  bindGapToggle();
+  document.addEventListener('keydown', onKey);
+  setReload(load);
+  document.addEventListener(CHANGED_EVENT, () => void load());
+  await load();
+}
+
+void start();
+

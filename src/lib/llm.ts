@@ -81,11 +81,29 @@ export interface ChatRequest {
   maxTokens: number;
 }
 
+/** The words of a failed call; a caller with its own voice (the document extractor) gives its own. */
+export interface ChatMessages {
+  network: (message: string) => string;
+  status: (status: number, body: string) => string;
+  bodyNotJson: (body: string) => string;
+  emptyAnswer: string;
+  contentNotJson: string;
+}
+
+const CHAT_MESSAGES: ChatMessages = {
+  network: MSG.network,
+  status: MSG.status,
+  bodyNotJson: MSG.bodyNotJson,
+  emptyAnswer: MSG.emptyAnswer,
+  contentNotJson: MSG.contentNotJson,
+};
+
 export interface ChatLimits {
   timeoutMs: number;
   attempts: number;
   /** The message of an attempt that ran out of time. */
   timeoutMessage: string;
+  messages?: Partial<ChatMessages>;
   timer?: StartTimer;
   url?: string;
 }
@@ -121,11 +139,11 @@ export function stripCodeFence(content: string): string {
 }
 
 /** Parses the model's message content as JSON, after removing a surrounding fence. */
-export function parseAnswerContent(content: string): unknown {
+export function parseAnswerContent(content: string, notJsonMessage: string = MSG.contentNotJson): unknown {
   try {
     return JSON.parse(stripCodeFence(content));
   } catch {
-    throw new LlmError(MSG.contentNotJson);
+    throw new LlmError(notJsonMessage);
   }
 }
 
@@ -141,7 +159,12 @@ function contentOf(answer: unknown): string {
  * Reads a chat-completions answer into its message content. The body is read under the
  * caller's time-out (the signal), since a service may send its head and then stall.
  */
-export async function readChatAnswer(response: Response, timeoutMessage: string, signal: AbortSignal): Promise<string> {
+export async function readChatAnswer(
+  response: Response,
+  timeoutMessage: string,
+  signal: AbortSignal,
+  messages: ChatMessages = CHAT_MESSAGES,
+): Promise<string> {
   if (!response.ok) {
     let body = '';
     try {
@@ -151,28 +174,29 @@ export async function readChatAnswer(response: Response, timeoutMessage: string,
       // alone decides whether to try again.
     }
     const isRefusal = response.status >= 400 && response.status <= 499 && response.status !== 429;
-    throw new LlmError(MSG.status(response.status, body.slice(0, BODY_EXCERPT_CHARS)), { fatal: isRefusal });
+    throw new LlmError(messages.status(response.status, body.slice(0, BODY_EXCERPT_CHARS)), { fatal: isRefusal });
   }
   let text: string;
   try {
     text = await response.text();
   } catch (err) {
     if (signal.aborted) throw new LlmError(timeoutMessage);
-    throw new LlmError(MSG.network(err instanceof Error ? err.message : String(err)));
+    throw new LlmError(messages.network(err instanceof Error ? err.message : String(err)));
   }
   let answer: unknown;
   try {
     answer = JSON.parse(text);
   } catch {
-    throw new LlmError(MSG.bodyNotJson(text.slice(0, BODY_EXCERPT_CHARS)));
+    throw new LlmError(messages.bodyNotJson(text.slice(0, BODY_EXCERPT_CHARS)));
   }
   const content = contentOf(answer);
-  if (content.trim() === '') throw new LlmError(MSG.emptyAnswer);
+  if (content.trim() === '') throw new LlmError(messages.emptyAnswer);
   return content;
 }
 
 /** One attempt: send, read the whole answer under one time-out, parse its JSON content. */
 export async function chatJsonOnce(request: ChatRequest, key: string, limits: ChatLimits): Promise<unknown> {
+  const messages = { ...CHAT_MESSAGES, ...limits.messages };
   const controller = new AbortController();
   const cancel = (limits.timer ?? systemTimer)(limits.timeoutMs, () => controller.abort());
   try {
@@ -182,10 +206,10 @@ export async function chatJsonOnce(request: ChatRequest, key: string, limits: Ch
       response = await fetch(limits.url ?? API_URL, { method: 'POST', headers, body, signal: controller.signal });
     } catch (err) {
       if (controller.signal.aborted) throw new LlmError(limits.timeoutMessage);
-      throw new LlmError(MSG.network(err instanceof Error ? err.message : String(err)));
+      throw new LlmError(messages.network(err instanceof Error ? err.message : String(err)));
     }
-    const content = await readChatAnswer(response, limits.timeoutMessage, controller.signal);
-    return parseAnswerContent(content);
+    const content = await readChatAnswer(response, limits.timeoutMessage, controller.signal, messages);
+    return parseAnswerContent(content, messages.contentNotJson);
   } finally {
     cancel();
   }

@@ -1,3 +1,36 @@
 import { Router } from 'express';
+import { MSG as FOLDER_MSG, readRawBody } from '../lib/documents/case-folders.js';
+import { respond } from '../lib/input.js';
+import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees.js';
+import { MAX_VOUCHER_SIZE, unlinkVoucher, uploadVoucher } from '../lib/money/vouchers.js';
+
+const ROUTE_MSG = {
+  bodyUnread: '上传内容无法读取，请重新上传',
+} as const;
 
 export const router = Router();
+
+// Before `/fees/:id`, which would otherwise take "overview" for an id.
+router.get('/fees/overview', (_req, res) => {
+  res.json(feeOverview());
+});
+
+router.get('/cases/:id/fees', (req, res) => {
+  res.json(listCaseFees(req.params.id));
+});
+router.post('/cases/:id/fees', (req, res) => respond(res, createFee(req.params.id, req.body, req.actor)));
+router.patch('/fees/:id', (req, res) => respond(res, updateFee(req.params.id, req.body, req.actor)));
+router.delete('/fees/:id', (req, res) => respond(res, deleteFee(req.params.id, req.actor)));
+
+router.put('/fees/:id/files', async (req, res) => {
+  const read = await readRawBody(req, MAX_VOUCHER_SIZE);
+  if (!read.ok) {
+    if (read.reason === 'too_large') res.status(413).json({ error: FOLDER_MSG.tooLarge });
+    else if (read.reason === 'consumed') res.status(400).json({ error: ROUTE_MSG.bodyUnread });
+    return;
+  }
+  respond(res, uploadVoucher(req.params.id, req.query, read.body, req.actor));
+});
+router.delete('/fees/:id/files/:fileId', (req, res) =>
+  respond(res, unlinkVoucher(req.params.id, req.params.fileId, req.query, req.actor)),
+);

@@ -14,14 +14,13 @@ import {
   isDirectory,
   listCaseFolder,
   openCaseFile,
-  readRawBody,
   realInside,
   realPathOf,
   resolveCaseFile,
   safeJoin,
   sanitizeUploadName,
   startFolderStream,
-  storeExclusive,
+  storeUploadStream,
   type ListedFile,
 } from '../lib/documents/case-folders.js';
 import { onSessionEnd } from '../lib/access/sessions.js';
@@ -224,13 +223,23 @@ function entityIdOf(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-router.put('/cases/:id/files', async (req, res) => {
-  const read = await readRawBody(req, MAX_UPLOAD);
-  if (!read.ok) {
-    if (read.reason === 'too_large') res.status(413).json({ error: MSG.tooLarge });
-    else if (read.reason === 'consumed') res.status(400).json({ error: ROUTE_MSG.bodyUnread });
-    return;
+function removeIfEmpty(folder: string): void {
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // Not empty any more (another upload landed there), or gone already.
   }
+}
+
+/** The body's declared length: a number, null for a body sent in chunks, NaN when malformed. */
+function declaredLength(req: Request): number | null {
+  const header = req.headers['content-length'];
+  if (header === undefined) return req.headers['transfer-encoding'] === undefined ? 0 : null;
+  return /^\d+$/.test(header) ? Number(header) : NaN;
+}
+
+router.put('/cases/:id/files', async (req, res) => {
+  // Everything that can refuse the upload is checked before a byte of the body is read.
   const c = caseCheck(req, res);
   if (!c) return;
   const dir = req.query.dir === undefined ? DEFAULT_UPLOAD_DIR : queryText(req.query.dir);
@@ -243,8 +252,12 @@ router.put('/cases/:id/files', async (req, res) => {
     res.status(400).json({ error: MSG.badName });
     return;
   }
-  const body = read.body;
-  if (body.length === 0) {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > MAX_UPLOAD) {
+    res.status(413).json({ error: MSG.tooLarge });
+    return;
+  }
+  if (declared === 0) {
     res.status(400).json({ error: MSG.emptyBody });
     return;
   }
@@ -252,7 +265,14 @@ router.put('/cases/:id/files', async (req, res) => {
     res.status(404).json({ error: MSG.noCaseFolder(c.caseRow.name) });
     return;
   }
+  // A body read before the route (the JSON parser matches its path exactly, routing ignores
+  // case) will never send another byte.
+  if (req.readableEnded) {
+    res.status(400).json({ error: ROUTE_MSG.bodyUnread });
+    return;
+  }
   const target = safeJoin(c.folder, dir)!;
+  const isNewFolder = !fs.existsSync(target);
   try {
     fs.mkdirSync(target, { recursive: true });
   } catch {
@@ -265,11 +285,18 @@ router.put('/cases/:id/files', async (req, res) => {
     res.status(404).json({ error: MSG.noDir });
     return;
   }
-  const storedName = storeExclusive(realTarget, name, body);
-  if (storedName === null) {
-    res.status(404).json({ error: MSG.noDir });
+  const stored = await storeUploadStream(realTarget, name, req, MAX_UPLOAD);
+  if (!stored.ok) {
+    // A folder made for this upload alone goes again with it (only while it is empty).
+    if (isNewFolder) removeIfEmpty(realTarget);
+    if (stored.reason === 'too_large') res.status(413).json({ error: MSG.tooLarge });
+    else if (stored.reason === 'empty') res.status(400).json({ error: MSG.emptyBody });
+    else if (stored.reason === 'moved') res.status(404).json({ error: MSG.noDir });
+    // An aborted body has no one left to answer.
     return;
   }
+  const storedName = stored.name;
+  const size = stored.size;
   const relPath = `${dir}/${storedName}`;
 
   const entity = queryText(req.query.entity);
@@ -281,13 +308,13 @@ router.put('/cases/:id/files', async (req, res) => {
       entityId: entityIdOf(req.query.entity_id),
       relPath,
       filename: storedName,
-      size: body.length,
+      size,
       source: 'upload',
     });
     attachment = selectAttachment.get(lastInsertRowid);
   }
   const attachmentId = (attachment as { id?: number } | null)?.id ?? null;
-  audit(req.actor, 'upload', 'attachment', attachmentId, `${c.caseRow.name}/${relPath} ${body.length}B`);
+  audit(req.actor, 'upload', 'attachment', attachmentId, `${c.caseRow.name}/${relPath} ${size}B`);
 
   let lexvane: unknown = null;
   if (lexvaneBridgeConfigured()) {

@@ -61,7 +61,7 @@ export interface BrowserApp {
 export async function startBrowserApp(env: Record<string, string | undefined> = {}): Promise<BrowserApp> {
   const passHash = await hashPassword(PASSWORD);
   const server = await startServer({ JUANHENG_USER: USER, JUANHENG_PASS_HASH: passHash, ...env });
-  // The pages are Chinese; date inputs then show 年/月/日 as a user's browser does.
+  // The pages are Chinese; the browser's language and number formats follow.
   const browser = await launchBrowser({ locale: 'zh-CN' });
   const login = await server.request('POST', '/api/login', { username: USER, password: PASSWORD });
   if (login.status !== 200) throw new Error(`test login failed: ${login.status} ${login.text}`);
@@ -93,6 +93,9 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
         if (msg.type() === 'error') watched.errors.push(msg.text());
       });
       page.on('request', (req) => watched.requests.push(req.url()));
+      // `__mod('api')` imports /js/api.js inside the page: the same instance the page uses.
+      // A plain text script, so that the test runner's transform leaves the import alone.
+      await page.addInitScript({ content: "window.__mod = (name) => import('/js/' + name + '.js');" });
       await page.exposeFunction('__reportCsp', (text: string) => watched.cspViolations.push(text));
       await page.addInitScript((stored) => {
         document.addEventListener('securitypolicyviolation', (e) => {

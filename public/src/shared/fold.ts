@@ -68,8 +68,8 @@ export function bindFold<T extends Element | null | undefined>(
 export function setFoldOpen(node: Element | null | undefined, open: boolean, options: { persist?: boolean } = {}): void {
   if (!isDetails(node)) return;
   const persist = options.persist !== false;
-  // Only a real change fires a toggle, so only then is there one to skip. (A zero-delay
-  // timer that drops the mark can run before the toggle task and let it be stored.)
+  // Only a change of state fires a toggle. The mark is taken by that toggle, not dropped
+  // on a timer: Chromium may run a zero-delay timer before the toggle arrives.
   if (!persist && node.open !== Boolean(open)) skipNextToggle.add(node);
   node.open = Boolean(open);
   const id = node.getAttribute('data-fold-id');

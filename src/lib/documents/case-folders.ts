@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { watch as chokidarWatch, type FSWatcher as TreeWatcher } from 'chokidar';
 
 // Every case has one folder under the files root, named exactly like the case. The folder is
@@ -291,13 +292,15 @@ const MAX_NAME_TRIES = 10_000;
  * Writes `body` into `dir` (a real path, checked by the caller to lie in the case folder)
  * under the first free name of the search and answers that name. Each candidate is created
  * exclusively, so a file that appears meanwhile — or a dangling link left in the folder — is
- * never written through; the search just moves on. Null when the new file did not land in
+ * never written through; the search just moves on, as it does past a name `isTaken` claims
+ * (one the caller's records still hold). Null when the new file did not land in
  * `dir` (the folder was swapped for a link after the check): it is removed again while still
  * empty, and nothing is written.
  */
-export function storeExclusive(dir: string, name: string, body: Uint8Array): string | null {
+export function storeExclusive(dir: string, name: string, body: Uint8Array, isTaken: (candidate: string) => boolean = () => false): string | null {
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const candidate = numberedName(name, n);
+    if (isTaken(candidate)) continue;
     const target = path.join(dir, candidate);
     let fd: number;
     try {
@@ -327,6 +330,178 @@ export function storeExclusive(dir: string, name: string, body: Uint8Array): str
     return candidate;
   }
   throw new Error(`no free file name for ${name} after ${MAX_NAME_TRIES} tries`);
+}
+
+// ---------------------------------------------------------------------------------------
+// Streamed, crash-safe storing.
+
+/** Hidden temporaries of uploads in progress; the listing and the reconcile skip dot names. */
+const UPLOAD_TEMP_PREFIX = '.juanheng-upload-';
+const UPLOAD_TEMP_PATTERN = /^\.juanheng-upload-[0-9a-f]{24}\.part$/;
+const TEMP_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+// File systems without hard links (FAT and exFAT drives, some network shares) refuse link().
+const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+export type StreamedStore =
+  | { ok: true; name: string; size: number }
+  | { ok: false; reason: 'too_large' | 'aborted' | 'empty' | 'moved' };
+
+function isOurFile(p: string, ino: number, dev: number): boolean {
+  const there = fs.lstatSync(p, { throwIfNoEntry: false });
+  return there !== undefined && there.ino === ino && there.dev === dev;
+}
+
+function fsyncFolder(dir: string): void {
+  // Makes the new name itself durable; some platforms cannot open a folder for this.
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Best effort.
+  }
+}
+
+/**
+ * Gives the finished temporary `temp` the first free name of the search in `dir`, never
+ * replacing an entry: a hard link fails on an existing name, so the search moves on. Where
+ * the file system has no hard links, the free name is first claimed by creating it
+ * exclusively and the temporary then renamed over that claim. Null when the name did not
+ * land in `dir` (the folder was swapped for a link meanwhile); nothing is then left there.
+ */
+function publishTemp(dir: string, temp: string, name: string, ino: number, dev: number): string | null {
+  let canLink = true;
+  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+    const candidate = numberedName(name, n);
+    const target = path.join(dir, candidate);
+    try {
+      if (canLink) {
+        fs.linkSync(temp, target);
+      } else {
+        fs.closeSync(fs.openSync(target, 'wx'));
+        fs.renameSync(temp, target);
+      }
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (canLink && NO_LINK_CODES.has(code)) {
+        canLink = false;
+        n -= 1;
+        continue;
+      }
+      throw err;
+    }
+    const landed = realPathOf(target);
+    if (landed === null || path.dirname(landed) !== dir) {
+      if (landed !== null && isOurFile(landed, ino, dev)) fs.rmSync(landed, { force: true });
+      return null;
+    }
+    if (canLink) fs.rmSync(temp, { force: true });
+    fsyncFolder(dir);
+    return candidate;
+  }
+  throw new Error(`no free file name for ${name} after ${MAX_NAME_TRIES} tries`);
+}
+
+async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
+}
+
+/**
+ * Streams a request body of at most `limit` bytes into `dir` (a real path, checked by the
+ * caller to lie in the case folder) and gives it the first free name of the search. The
+ * bytes go to a hidden temporary of that folder, are flushed to disk, and only then receive
+ * the visible name, which never replaces an existing entry: a crash or a cut connection
+ * leaves no part of a document under a name the lawyer sees, only a temporary that
+ * `removeUploadLeftovers` clears at the next start. Memory holds one chunk at a time.
+ */
+export async function storeUploadStream(
+  dir: string,
+  name: string,
+  body: AsyncIterable<Buffer | string>,
+  limit: number = MAX_UPLOAD,
+): Promise<StreamedStore> {
+  const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
+  const handle = await fs.promises.open(temp, TEMP_FLAGS, 0o644);
+  let isTempLeft = true;
+  try {
+    const created = await handle.stat();
+    const landed = realPathOf(temp);
+    if (landed === null || path.dirname(landed) !== dir) {
+      // The folder was swapped for a link after the caller's check: nothing is written there.
+      if (landed !== null && isOurFile(landed, created.ino, created.dev)) fs.rmSync(landed, { force: true });
+      isTempLeft = false;
+      return { ok: false, reason: 'moved' };
+    }
+    let size = 0;
+    let isTooLarge = false;
+    try {
+      for await (const piece of body) {
+        const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
+        size += chunk.length;
+        // The rest is read and dropped rather than the stream destroyed, so that the
+        // client still receives the refusal.
+        if (size > limit) isTooLarge = true;
+        if (!isTooLarge) await writeAll(handle, chunk);
+      }
+    } catch {
+      return { ok: false, reason: 'aborted' };
+    }
+    if (isTooLarge) return { ok: false, reason: 'too_large' };
+    if (size === 0) return { ok: false, reason: 'empty' };
+    await handle.sync();
+    await handle.close();
+    const stored = publishTemp(dir, temp, name, created.ino, created.dev);
+    if (stored === null) return { ok: false, reason: 'moved' };
+    isTempLeft = false;
+    return { ok: true, name: stored, size };
+  } finally {
+    await handle.close().catch(() => {});
+    if (isTempLeft) fs.rmSync(temp, { force: true });
+  }
+}
+
+/**
+ * Removes the temporaries that uploads cut short by a crash left in the upload folders of
+ * every case folder under `root`. Run at start, before any upload can be under way; answers
+ * how many were removed.
+ */
+export function removeUploadLeftovers(root: string | null = filesRoot()): number {
+  if (root === null) return 0;
+  let removed = 0;
+  let cases: fs.Dirent[];
+  try {
+    cases = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of cases) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    for (const sub of WRITE_DIRS) {
+      const dir = path.join(root, entry.name, sub);
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!UPLOAD_TEMP_PATTERN.test(name)) continue;
+        try {
+          fs.rmSync(path.join(dir, name), { force: true });
+          removed += 1;
+        } catch {
+          // Left for the next start.
+        }
+      }
+    }
+  }
+  return removed;
 }
 
 export type RawBody = { ok: true; body: Buffer } | { ok: false; reason: 'too_large' | 'aborted' | 'consumed' };

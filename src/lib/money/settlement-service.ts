@@ -398,7 +398,7 @@ const SNAPSHOT_COLUMNS = `s.id, s.agreement_id, s.assignment_id, s.formula_revis
   s.revision_choice, s.direction, s.counterpart, s.formula_json, s.trace_json, s.base_amount_fen, s.desired_amount_fen,
   s.closed_amount_fen, s.new_amount_fen, s.entry_kind, s.due_month`;
 const DEDUCTION_COLUMNS = 'sequence, label, kind, basis, fixed_fen, rate_bps';
-const SHARE_COLUMNS =
+export const SHARE_COLUMNS =
   'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, due_month, settled_on, entry_kind, settlement_snapshot_id';
 export const LIVE_SHARE = "is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL";
 

@@ -1,6 +1,6 @@
 // The runway's pure part: bands, track geometry and the texts of a deadline row.
-import { shift } from './format.js';
-import type { DeadlineItem, Digest, HearingItem, TaskItem } from './types.js';
+import { shift } from './today-format.js';
+import type { DeadlineItem, Digest, HearingItem, TaskItem } from './today-types.js';
 
 export type Band = 'over' | 'crit' | 'warn' | 'ok';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bandOf, dayMap, leadKicker, runwayOf, stripRange, trackGeometry, trkPos } from '../../../public/src/today/runway.js';
-import type { DeadlineItem } from '../../../public/src/today/types.js';
+import { bandOf, dayMap, leadKicker, runwayOf, stripRange, trackGeometry, trkPos } from '../../../public/src/today/today-runway.js';
+import type { DeadlineItem } from '../../../public/src/today/today-types.js';
 
 const dl = (days_left: number, due_on: string, extra: Partial<DeadlineItem> = {}): DeadlineItem => ({
   id: days_left + 100,

@@ -12,7 +12,7 @@ import {
   restCount,
   ringArcs,
   sharePct,
-} from '../../../public/src/stats/geometry.js';
+} from '../../../public/src/stats/stats-geometry.js';
 
 describe('ring', () => {
   it('gives each slice its arc and the offset of the arcs before it', () => {

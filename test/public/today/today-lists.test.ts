@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffD, shift, sumYuan, weekdayOf, yuan } from '../../../public/src/today/format.js';
+import { diffD, shift, sumYuan, weekdayOf, yuan } from '../../../public/src/today/today-format.js';
 import {
   allTasksSummary,
   feesTotal,
@@ -12,8 +12,8 @@ import {
   payFacts,
   taskDoneToast,
   taskFacts,
-} from '../../../public/src/today/lists.js';
-import type { Digest, InboxItem } from '../../../public/src/today/types.js';
+} from '../../../public/src/today/today-lists.js';
+import type { Digest, InboxItem } from '../../../public/src/today/today-types.js';
 
 const TODAY = '2026-03-10';
 

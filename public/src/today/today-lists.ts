@@ -1,6 +1,6 @@
 // The list sections' pure part: what each row and meta says, computed from the digest.
-import { diffD, md, shift, sumYuan, weekdayOf, yuan } from './format.js';
-import type { DeadlineItem, Digest, FeeDueItem, GapCase, HearingItem, InboxItem, TaskItem } from './types.js';
+import { diffD, md, shift, sumYuan, weekdayOf, yuan } from './today-format.js';
+import type { DeadlineItem, Digest, FeeDueItem, GapCase, HearingItem, InboxItem, TaskItem } from './today-types.js';
 
 /** Shared by the first KPI row's note and the runway meta. */
 export const OVERDUE_SUFFIX = ' 条已逾期';

@@ -1,0 +1,467 @@
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { updateColumns } from '../../db/update.js';
+import { isDate, todayCN } from '../dates.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
+import { filesRoot } from '../documents/case-folders.js';
+import { withdrawAcceptedEntityFacts } from '../documents/candidate-facts.js';
+import { fenToYuan, fenToYuanString } from './settlement.js';
+import {
+  LIVE_SHARE,
+  SHARE_COLUMNS,
+  SettlementError,
+  contextOf,
+  enrichFeeForRead,
+  enrichShareAgreementForRead,
+  feeSettlementContext,
+  preloadedFeeReads,
+  readPositiveInteger,
+  storableMoneyToFen,
+  type AgreementRead,
+  type FeeRead,
+  type FeeRow,
+  type SettlementContext,
+  type ShareRow,
+} from './settlement-service.js';
+import { vouchersForFees, type VoucherRead } from './vouchers.js';
+
+// Fee items of a case: the list with its totals, creation, edits under the status machine
+// and the settlement guard, deletion, and the overview of every case's fees.
+
+const MSG = {
+  caseMissing: '案件不存在',
+  feeMissing: '款项不存在',
+  labelRequired: 'label 必填且须为文本',
+  badDueOn: 'due_on 须为 YYYY-MM-DD',
+  badPaidOn: 'paid_on 须为 YYYY-MM-DD',
+  badStatus: 'status 非法',
+  versionInvalid: 'version 须为正整数',
+  versionConflict: '款项版本已变化，请刷新后重试',
+  transition: (from: string, to: string) => `款项状态不能从 ${from} 直接改为 ${to}，请先改回 unpaid`,
+  previewRequired: '该款项已涉及分成约定、方案、台账或结算历史，请通过结算预览和确认办理收款、金额或状态变更',
+  nothingToUpdate: '无可更新字段',
+  hasVouchers: (count: number) => `款项仍关联 ${count} 个凭证，请先解除凭证关联再删除`,
+  hasSettlement: '款项已有分成方案、台账或结算历史，不能删除',
+  withdrawReason: '收费记录已被删除',
+  amountTbd: '待定',
+} as const;
+
+export const FEE_STATUSES = Object.freeze(['unpaid', 'paid', 'waived'] as const);
+export type FeeStatus = (typeof FEE_STATUSES)[number];
+
+/** Current status → the statuses an edit may ask for (the current one always among them). */
+export const FEE_STATUS_TRANSITIONS: Readonly<Record<FeeStatus, readonly FeeStatus[]>> = Object.freeze({
+  unpaid: Object.freeze(['unpaid', 'paid', 'waived'] as const),
+  paid: Object.freeze(['paid', 'unpaid'] as const),
+  waived: Object.freeze(['waived', 'unpaid'] as const),
+});
+
+export interface MoneyPair {
+  amount: number | null;
+  amount_fen: number | null;
+}
+
+/**
+ * A yuan value as a client sends it, as the pair of columns: absent, null or '' is an
+ * undetermined amount. Kernel refusals, and amounts the database could not hold, throw.
+ */
+export function moneyInput(value: unknown): MoneyPair {
+  if (value === undefined || value === null || value === '') return { amount: null, amount_fen: null };
+  const fen = storableMoneyToFen(value);
+  return { amount: fenToYuan(fen), amount_fen: fen };
+}
+
+function moneyField(value: unknown): Outcome<MoneyPair> {
+  try {
+    return succeed(moneyInput(value));
+  } catch (err) {
+    if (err instanceof SettlementError) return fail(400, err.message, { code: 'amount_invalid' });
+    throw err;
+  }
+}
+
+function dateField(value: unknown, message: string): Outcome<string> {
+  if (value === undefined || value === null || value === '') return succeed('');
+  return isDate(value) ? succeed(value) : fail(400, message);
+}
+
+/** Display sum of fen amounts, added exactly and turned into yuan once. */
+class FenSum {
+  fen = 0n;
+  add(fen: number | null): this {
+    if (fen !== null) this.fen += BigInt(fen);
+    return this;
+  }
+  plus(other: FenSum, sign: 1 | -1 = 1): this {
+    this.fen += sign === 1 ? other.fen : -other.fen;
+    return this;
+  }
+  get yuan(): number {
+    const max = BigInt(Number.MAX_SAFE_INTEGER);
+    return this.fen <= max && this.fen >= -max ? fenToYuan(Number(this.fen)) : Number(this.fen) / 100;
+  }
+}
+
+const caseStmt = db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM cases WHERE id = ?');
+const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
+const insertFeeStmt = db.prepare<[number, string, number | null, number | null, string, string, string]>(
+  'INSERT INTO fee_items (case_id, label, amount, amount_fen, node, due_on, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
+);
+const deleteFeeStmt = db.prepare<[number]>('DELETE FROM fee_items WHERE id = ?');
+const voucherCountStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM fee_item_files WHERE fee_item_id = ?').pluck();
+// An empty due date sorts after every real one.
+const DUE_ORDER = "CASE WHEN f.due_on = '' THEN '9999' ELSE f.due_on END";
+const caseFeesStmt = db.prepare<[number], FeeRow & { case_name_for_files: string }>(
+  `SELECT f.*, c.name AS case_name_for_files FROM fee_items f JOIN cases c ON c.id = f.case_id
+    WHERE f.case_id = ? ORDER BY ${DUE_ORDER}, f.id`,
+);
+
+function loadFee(rawId: unknown): FeeRow | undefined {
+  const id = readPositiveInteger(rawId);
+  return id === null ? undefined : feeStmt.get(id);
+}
+
+function filesEnabled(): boolean {
+  return filesRoot() !== null;
+}
+
+// ---------------------------------------------------------------------------------------
+// The case's fees.
+
+export type CaseFeeRead = FeeRead<FeeRow & { case_name_for_files: string }> & { vouchers: VoucherRead[] };
+
+export interface CaseFees {
+  items: CaseFeeRead[];
+  total_paid: number;
+  total_unpaid: number;
+  files_enabled: boolean;
+}
+
+/** A case id that no case has simply has no fees. */
+export function listCaseFees(rawCaseId: unknown): CaseFees {
+  const caseId = idParam(rawCaseId);
+  const rows = caseId === null ? [] : caseFeesStmt.all(caseId);
+  if (caseId === null || rows.length === 0) return { items: [], total_paid: 0, total_unpaid: 0, files_enabled: filesEnabled() };
+  const store = preloadedFeeReads(caseId);
+  const vouchers = vouchersForFees(rows);
+  const paid = new FenSum();
+  const unpaid = new FenSum();
+  const items = rows.map((row) => {
+    if (row.status === 'paid') paid.add(row.amount_fen);
+    else if (row.status === 'unpaid') unpaid.add(row.amount_fen);
+    return { ...enrichFeeForRead(row, null, null, store), vouchers: vouchers.get(row.id) ?? [] };
+  });
+  return { items, total_paid: paid.yuan, total_unpaid: unpaid.yuan, files_enabled: filesEnabled() };
+}
+
+export function createFee(rawCaseId: unknown, rawBody: unknown, actor: string): Outcome<FeeRow> {
+  const body = bodyObject(rawBody);
+  const caseId = idParam(rawCaseId);
+  const caseRow = caseId === null ? undefined : caseStmt.get(caseId);
+  if (!caseRow) return fail(404, MSG.caseMissing);
+  const label = body.label;
+  if (typeof label !== 'string' || label.trim() === '') return fail(400, MSG.labelRequired);
+  const dueOn = dateField(body.due_on, MSG.badDueOn);
+  if (!dueOn.ok) return dueOn;
+  const money = moneyField(body.amount);
+  if (!money.ok) return money;
+  const node = textOf('node', body.node);
+  if (!node.ok) return node;
+  const note = textOf('note', body.note);
+  if (!note.ok) return note;
+  const { amount, amount_fen } = money.value;
+  return withImmediateTransaction(() => {
+    const id = Number(insertFeeStmt.run(caseRow.id, label.trim(), amount, amount_fen, node.value, dueOn.value, note.value).lastInsertRowid);
+    const amountText = amount_fen === null ? MSG.amountTbd : fenToYuanString(amount_fen);
+    audit(actor, 'create', 'fee', id, `${caseRow.name} ${label} ${amountText}`);
+    return succeed(feeStmt.get(id)!);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Edit.
+
+const TEXT_FIELDS = ['label', 'node', 'note'] as const;
+
+function isPureWaiveOrRestore(from: string, to: string): boolean {
+  return (from === 'unpaid' && to === 'waived') || (from === 'waived' && to === 'unpaid');
+}
+
+export function updateFee(rawId: unknown, rawBody: unknown, actor: string): Outcome<FeeRow> {
+  const body = bodyObject(rawBody);
+  const row = loadFee(rawId);
+  if (!row) return fail(404, MSG.feeMissing);
+
+  if (hasKey(body, 'version')) {
+    const version = readPositiveInteger(body.version);
+    if (version === null) return fail(400, MSG.versionInvalid, { code: 'fee_version_invalid' });
+    if (version !== row.version) {
+      return fail(409, MSG.versionConflict, { code: 'fee_version_conflict', expected_version: row.version });
+    }
+  }
+
+  let money: MoneyPair = { amount: row.amount, amount_fen: row.amount_fen };
+  if (hasKey(body, 'amount')) {
+    const parsed = moneyField(body.amount);
+    if (!parsed.ok) return parsed;
+    money = parsed.value;
+  }
+  const texts: Partial<Record<(typeof TEXT_FIELDS)[number], string>> = {};
+  for (const field of TEXT_FIELDS) {
+    if (!hasKey(body, field)) continue;
+    const value = textOf(field, body[field]);
+    if (!value.ok) return value;
+    texts[field] = value.value;
+  }
+  const dueOn = hasKey(body, 'due_on') ? dateField(body.due_on, MSG.badDueOn) : null;
+  if (dueOn && !dueOn.ok) return dueOn;
+  const givenPaidOn = hasKey(body, 'paid_on') ? dateField(body.paid_on, MSG.badPaidOn) : null;
+  if (givenPaidOn && !givenPaidOn.ok) return givenPaidOn;
+  if (hasKey(body, 'status') && !(FEE_STATUSES as readonly unknown[]).includes(body.status)) return fail(400, MSG.badStatus);
+
+  const from = row.status as FeeStatus;
+  const to = (hasKey(body, 'status') ? body.status : row.status) as FeeStatus;
+  if (to !== from && !FEE_STATUS_TRANSITIONS[from]?.includes(to)) {
+    return fail(409, MSG.transition(from, to), { code: 'fee_status_transition_invalid', current_status: from, requested_status: to });
+  }
+
+  const becomesPaid = to === 'paid' && from !== 'paid';
+  let paidOn = givenPaidOn ? givenPaidOn.value : row.paid_on;
+  // Marking paid with no date, or with an empty one, stamps today.
+  if (becomesPaid && (!givenPaidOn || paidOn === '')) paidOn = todayCN();
+  if (to !== 'paid') paidOn = '';
+
+  const amountChanged = money.amount_fen !== row.amount_fen;
+  const statusChanged = to !== from;
+  const paidOnChanged = paidOn !== row.paid_on;
+  const significant = amountChanged || statusChanged || paidOnChanged;
+  if (significant) {
+    const context = feeSettlementContext(row);
+    const guarded =
+      (becomesPaid && context.required) ||
+      context.settlement_history ||
+      context.share_history ||
+      (context.assignment && (!isPureWaiveOrRestore(from, to) || amountChanged)) ||
+      (context.active_payable_agreement && (from === 'paid' || becomesPaid));
+    if (guarded) return fail(409, MSG.previewRequired, { code: 'settlement_preview_required', settlement_context: context });
+  }
+
+  const sets: Record<string, unknown> = {};
+  if (texts.label !== undefined) sets.label = texts.label;
+  if (texts.node !== undefined) sets.node = texts.node;
+  if (dueOn) sets.due_on = dueOn.value;
+  if (texts.note !== undefined) sets.note = texts.note;
+  if (hasKey(body, 'amount')) {
+    sets.amount = money.amount;
+    sets.amount_fen = money.amount_fen;
+  }
+  if (hasKey(body, 'status')) sets.status = to;
+  if (givenPaidOn || paidOnChanged || becomesPaid) sets.paid_on = paidOn;
+  if (Object.keys(sets).length === 0) return fail(400, MSG.nothingToUpdate);
+  if (significant) sets.version = row.version + 1;
+
+  return withImmediateTransaction(() => {
+    updateColumns('fee_items', row.id, sets);
+    audit(actor, 'update', 'fee', row.id, Object.keys(body).join(','));
+    return succeed(feeStmt.get(row.id)!);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Delete.
+
+export function deleteFee(rawId: unknown, actor: string): Outcome<{ ok: true }> {
+  try {
+    return withImmediateTransaction(() => {
+      const row = loadFee(rawId);
+      if (!row) throw new SettlementError(404, 'fee_not_found', MSG.feeMissing);
+      const voucherCount = voucherCountStmt.get(row.id)!;
+      if (voucherCount > 0) {
+        throw new SettlementError(409, 'fee_delete_blocked_by_vouchers', MSG.hasVouchers(voucherCount), { voucher_count: voucherCount });
+      }
+      const context = feeSettlementContext(row);
+      if (context.assignment || context.settlement_history || context.linked_share) {
+        throw new SettlementError(409, 'fee_delete_blocked_by_settlement_context', MSG.hasSettlement, { settlement_context: context });
+      }
+      deleteFeeStmt.run(row.id);
+      withdrawAcceptedEntityFacts('fee', row.id, { actor, reason: MSG.withdrawReason });
+      audit(actor, 'delete', 'fee', row.id, row.label);
+      return succeed({ ok: true as const });
+    });
+  } catch (err) {
+    if (err instanceof SettlementError) return fail(err.http, err.message, { code: err.code, ...err.extra });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Overview.
+
+export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };
+
+export interface CaseGroup {
+  case_id: number;
+  case_name: string;
+  case_status: string;
+  paid: number;
+  unpaid: number;
+  waived: number;
+  tbd: number;
+  items: OverviewFeeRead[];
+  shares: { payable: number; receivable: number };
+  net_retained: number;
+  agreements: AgreementRead[];
+}
+
+export interface FeeOverview {
+  date: string;
+  totals: {
+    paid: number;
+    unpaid: number;
+    overdue: number;
+    waived: number;
+    tbd: number;
+    share_payable: number;
+    share_receivable: number;
+    net_retained: number;
+  };
+  cases: CaseGroup[];
+  files_enabled: boolean;
+}
+
+const overviewFeesStmt = db.prepare<[], FeeRow & { case_name: string; case_status: string }>(
+  `SELECT f.*, c.name AS case_name, c.status AS case_status FROM fee_items f JOIN cases c ON c.id = f.case_id
+    ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name, ${DUE_ORDER}, f.id`,
+);
+const liveSharesStmt = db.prepare<[], ShareRow & { case_id: number | null }>(
+  `SELECT case_id, ${SHARE_COLUMNS} FROM fee_shares WHERE ${LIVE_SHARE} ORDER BY id`,
+);
+const shareStateStmt = db.prepare<[], { fee_item_id: number; has_non_void: number }>(
+  'SELECT fee_item_id, MAX(is_void = 0) AS has_non_void FROM fee_shares WHERE fee_item_id IS NOT NULL GROUP BY fee_item_id',
+);
+
+interface DirectionSums {
+  payable: FenSum;
+  receivable: FenSum;
+}
+
+function directionSums(): DirectionSums {
+  return { payable: new FenSum(), receivable: new FenSum() };
+}
+
+function shareFen(share: ShareRow): number {
+  // Manual rows derive their fen in the database; a row from before that rule still has its yuan.
+  return share.amount_fen ?? Math.round(share.amount * 100);
+}
+
+/** Every case's fees with their totals, shares and agreements; writes nothing. */
+export function feeOverview(today: string = todayCN()): FeeOverview {
+  const fees = overviewFeesStmt.all();
+  const vouchers = vouchersForFees(fees);
+  // The sharing tables are read whole once; every fee's context and read comes from them.
+  const store = preloadedFeeReads();
+
+  const totalShares = directionSums();
+  const caseShares = new Map<number, DirectionSums>();
+  const feeShares = new Map<number, ShareRow[]>();
+  for (const row of liveSharesStmt.all()) {
+    const { case_id: caseId, ...share } = row;
+    if (share.status === 'pending' || share.status === 'settled') {
+      totalShares[share.direction].add(shareFen(share));
+      if (caseId !== null) {
+        let sums = caseShares.get(caseId);
+        if (!sums) caseShares.set(caseId, (sums = directionSums()));
+        sums[share.direction].add(shareFen(share));
+      }
+    }
+    if (share.fee_item_id !== null) {
+      const list = feeShares.get(share.fee_item_id);
+      if (list) list.push(share);
+      else feeShares.set(share.fee_item_id, [share]);
+    }
+  }
+  const shareState = new Map(shareStateStmt.all().map((r) => [r.fee_item_id, r.has_non_void === 1]));
+
+  const totals = { paid: new FenSum(), unpaid: new FenSum(), overdue: new FenSum(), waived: new FenSum() };
+  let totalTbd = 0;
+  const groups: Array<{ group: CaseGroup; paid: FenSum; unpaid: FenSum; waived: FenSum }> = [];
+  const groupOfCase = new Map<number, (typeof groups)[number]>();
+  for (const fee of fees) {
+    let entry = groupOfCase.get(fee.case_id);
+    if (!entry) {
+      entry = {
+        group: {
+          case_id: fee.case_id,
+          case_name: fee.case_name,
+          case_status: fee.case_status,
+          paid: 0,
+          unpaid: 0,
+          waived: 0,
+          tbd: 0,
+          items: [],
+          shares: { payable: 0, receivable: 0 },
+          net_retained: 0,
+          agreements: [],
+        },
+        paid: new FenSum(),
+        unpaid: new FenSum(),
+        waived: new FenSum(),
+      };
+      groupOfCase.set(fee.case_id, entry);
+      groups.push(entry);
+    }
+    const context: SettlementContext = contextOf({
+      active_payable_agreement: store.activePayableAgreements(fee.case_id).length > 0,
+      assignment: store.plansOf(fee.id).length > 0,
+      settlement_history: store.runsOf(fee.id).length > 0,
+      share_history: shareState.get(fee.id) === true,
+      linked_share: shareState.has(fee.id),
+    });
+    const read = enrichFeeForRead(fee, feeShares.get(fee.id) ?? [], context, store);
+    entry.group.items.push({ ...read, vouchers: vouchers.get(fee.id) ?? [] });
+    if (fee.amount_fen === null) {
+      if (fee.status === 'unpaid') {
+        entry.group.tbd += 1;
+        totalTbd += 1;
+      }
+    } else if (fee.status === 'paid') {
+      entry.paid.add(fee.amount_fen);
+      totals.paid.add(fee.amount_fen);
+    } else if (fee.status === 'unpaid') {
+      entry.unpaid.add(fee.amount_fen);
+      totals.unpaid.add(fee.amount_fen);
+      if (fee.due_on !== '' && fee.due_on < today) totals.overdue.add(fee.amount_fen);
+    } else if (fee.status === 'waived') {
+      entry.waived.add(fee.amount_fen);
+      totals.waived.add(fee.amount_fen);
+    }
+  }
+
+  const cases = groups.map(({ group, paid, unpaid, waived }) => {
+    const sums = caseShares.get(group.case_id) ?? directionSums();
+    const net = new FenSum().plus(paid).plus(sums.payable, -1).plus(sums.receivable);
+    group.paid = paid.yuan;
+    group.unpaid = unpaid.yuan;
+    group.waived = waived.yuan;
+    group.shares = { payable: sums.payable.yuan, receivable: sums.receivable.yuan };
+    group.net_retained = net.yuan;
+    group.agreements = store.agreementsOfCase(group.case_id).map((a) => enrichShareAgreementForRead(a, {}, store)!);
+    return group;
+  });
+
+  const net = new FenSum().plus(totals.paid).plus(totalShares.payable, -1).plus(totalShares.receivable);
+  return {
+    date: today,
+    totals: {
+      paid: totals.paid.yuan,
+      unpaid: totals.unpaid.yuan,
+      overdue: totals.overdue.yuan,
+      waived: totals.waived.yuan,
+      tbd: totalTbd,
+      share_payable: totalShares.payable.yuan,
+      share_receivable: totalShares.receivable.yuan,
+      net_retained: net.yuan,
+    },
+    cases,
+    files_enabled: filesEnabled(),
+  };
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, todayCN } from '../../src/lib/dates.js';
+import { startServer, type TestServer } from '../helpers/server.js';
+import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, retireAgreement } from '../helpers/fees.js';
+
+// The overview reads every fee of the database, so this file keeps a database of its own
+// with one fixture.
+
+let server: TestServer;
+const today = todayCN();
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  server = await startServer();
+  const db = server.db;
+  // Case 甲: the money fixture.
+  ids.caseA = addCase(db, '甲案');
+  ids.paid = addFee(db, ids.caseA, { label: '签约款', amount: 1000, status: 'paid', paid_on: '2026-03-05' });
+  ids.overdue = addFee(db, ids.caseA, { label: '受理款', amount: 500, due_on: addDays(today, -1) });
+  ids.waived = addFee(db, ids.caseA, { label: '减免款', amount: 200, status: 'waived' });
+  ids.tbd = addFee(db, ids.caseA, { label: '结案款', amount: null });
+  addManualShare(db, { caseId: ids.caseA, feeId: ids.overdue, amount: 300, counterpart: '王律师' });
+  addManualShare(db, { caseId: null, direction: 'receivable', amount: 777, counterpart: '外所律师' });
+  db.prepare("INSERT INTO fee_item_files (fee_item_id, case_id, rel_path, kind, size) VALUES (?, ?, '财务凭证/收据.pdf', 'receipt', 3)").run(
+    ids.paid,
+    ids.caseA,
+  );
+});
+afterAll(() => server.close());
+
+describe('fee overview', () => {
+  it('sums the fees and live ledger rows in fen, by case and in all', async () => {
+    const res = await server.request('GET', '/api/fees/overview');
+    expect(res.status).toBe(200);
+    expect(res.body.date).toBe(today);
+    expect(res.body.files_enabled).toBe(true);
+    expect(res.body.totals).toEqual({
+      paid: 1000,
+      unpaid: 500,
+      overdue: 500,
+      waived: 200,
+      tbd: 1,
+      share_payable: 300,
+      share_receivable: 777,
+      net_retained: 1477,
+    });
+    const [group] = res.body.cases;
+    expect(group).toMatchObject({
+      case_id: ids.caseA,
+      case_name: '甲案',
+      case_status: 'active',
+      paid: 1000,
+      unpaid: 500,
+      waived: 200,
+      tbd: 1,
+      shares: { payable: 300, receivable: 0 },
+      net_retained: 700,
+      agreements: [],
+    });
+    expect(group.items.map((f: any) => f.id)).toEqual([ids.overdue, ids.paid, ids.waived, ids.tbd]);
+    expect(group.items[1]).toMatchObject({ case_name: '甲案', case_status: 'active' });
+  });
+
+  it('gives each fee the same reads as the case fee list, ties of every kind included', async () => {
+    const db = server.db;
+    const caseId = addCase(db, '乙案');
+    const agreementId = addAgreement(db, caseId, { counterpart: '周律师', revision: { rateBps: 2000 } });
+    addAgreement(db, caseId, { direction: 'receivable', counterpart: '郑律师' });
+    const settled = addFee(db, caseId, { amount: 8000, status: 'paid', paid_on: '2026-03-10' });
+    addReceipt(db, settled, agreementId);
+    const planned = addFee(db, caseId, { amount: 300 });
+    addPlan(db, planned, agreementId);
+    const voided = addFee(db, caseId, { amount: 100 });
+    addManualShare(db, { caseId, feeId: voided, amount: 888, counterpart: '吴律师', isVoid: true });
+    const retiredCase = addCase(db, '丙案', 'closed');
+    const oldAgreement = addAgreement(db, retiredCase, { counterpart: '钱律师' });
+    const oldPlan = addFee(db, retiredCase, { amount: 50 });
+    addPlan(db, oldPlan, oldAgreement);
+    retireAgreement(db, oldAgreement);
+
+    const overview = (await server.request('GET', '/api/fees/overview')).body;
+    expect(overview.cases.map((c: any) => c.case_name)).toEqual(['乙案', '甲案', '丙案']);
+    for (const group of overview.cases) {
+      const list = (await server.request('GET', `/api/cases/${group.case_id}/fees`)).body;
+      expect(group.items.map((f: any) => f.id)).toEqual(list.items.map((f: any) => f.id));
+      group.items.forEach((item: any, i: number) => {
+        for (const key of ['shares', 'share_plans', 'unresolved_active_payable_agreements', 'settlement_runs', 'settlement_context', 'vouchers']) {
+          expect(item[key], `${group.case_name} fee ${item.id} ${key}`).toEqual(list.items[i][key]);
+        }
+      });
+    }
+    const b = overview.cases[0];
+    expect(b.items.find((f: any) => f.id === voided).settlement_context).toMatchObject({ share_history: false, linked_share: true });
+    expect(b.items.find((f: any) => f.id === voided).shares).toEqual([]);
+    expect(overview.cases[2].items[0].settlement_context).toMatchObject({ assignment: true, active_payable_agreement: false });
+    // The 888 row is void: it counts nowhere; the engine row of 1,600 does.
+    expect(b.shares).toEqual({ payable: 1600, receivable: 0 });
+    expect(b.net_retained).toBe(8000 - 1600);
+    expect(b.agreements.map((a: any) => a.counterpart)).toEqual(['周律师', '郑律师']);
+    expect(b.agreements[0].latest_revision).toMatchObject({ revision_no: 1, projected_amount_fen: null });
+    expect(overview.cases[2].agreements[0]).toMatchObject({ status: 'retired' });
+    expect(overview.totals).toMatchObject({ paid: 9000, share_payable: 1900, share_receivable: 777, net_retained: 9000 - 1900 + 777 });
+  });
+});

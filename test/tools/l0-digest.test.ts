@@ -1,0 +1,185 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runMigrations } from '../../src/db/migrate.js';
+import { todayCN } from '../../src/lib/dates.js';
+import { APP_ROOT } from '../../src/paths.js';
+import { cutForWebhook } from '../../tools/l0-digest.js';
+import { rulesDirWithHolidayYears } from '../helpers/rules.js';
+import { tempDir } from '../helpers/server.js';
+
+interface Posted {
+  contentType: string | undefined;
+  body: { content: string };
+}
+
+// The chat webhook: records every post and answers with the status the test sets.
+let hookStatus = 204;
+const posts: Posted[] = [];
+let hookUrl = '';
+const hook = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (chunk) => (body += chunk));
+  req.on('end', () => {
+    posts.push({ contentType: req.headers['content-type'], body: JSON.parse(body) });
+    res.statusCode = hookStatus;
+    res.end();
+  });
+});
+beforeAll(async () => {
+  await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
+  hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/api/webhooks/42/secret-token-abc`;
+});
+afterAll(() => new Promise<void>((resolve) => hook.close(() => resolve())));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+// Spawned without blocking: the fake webhook answers from this process's event loop.
+function runTool(env: Record<string, string | undefined>): Promise<Run> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, JUANHENG_DISCORD_WEBHOOK: undefined, DISCORD_WEBHOOK: undefined, ...env };
+  for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'tools', 'l0-digest.ts')], {
+    cwd: APP_ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b) => (stdout += b));
+  child.stderr.on('data', (b) => (stderr += b));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A migrated database file with `caseNames` as active cases without deadlines. */
+function databaseWith(caseNames: string[] = []): string {
+  const file = path.join(tempDir('juanheng-digest-'), 'juanheng.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  runMigrations(db);
+  const insert = db.prepare('INSERT INTO cases (name) VALUES (?)');
+  for (const name of caseNames) insert.run(name);
+  db.close();
+  return file;
+}
+
+const head = `**卷衡日报 · ${todayCN()}**`;
+
+describe('cutForWebhook', () => {
+  it.each([
+    ['a short text', 'a'.repeat(10), 10],
+    ['exactly the limit', 'a'.repeat(1900), 1900],
+    ['a longer text', 'a'.repeat(2500), 1900],
+    ['a pair split by the cut', `${'a'.repeat(1899)}😀tail`, 1899],
+    ['a pair ending at the cut', `${'a'.repeat(1898)}😀tail`, 1900],
+  ])('%s', (_label, text, length) => {
+    const cut = cutForWebhook(text);
+    expect(cut.length).toBe(length);
+    expect(text.startsWith(cut)).toBe(true);
+    expect(cut).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
+});
+
+describe('the digest tool', () => {
+  it('prints the report and the heartbeat line without a webhook, and exits 0', async () => {
+    const run = await runTool({ DB_PATH: databaseWith(['甲诉乙']) });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(`🟢 ${head}（在办 1｜待办 0｜收件箱 0）\n**❓ 无在追期限（查漏录）** 甲诉乙\n无临期死线、无今日开庭。\n[l0] JUANHENG_DISCORD_WEBHOOK 未配置，仅日志心跳\n`);
+    expect(run.stderr).toBe('');
+  });
+
+  it.each(['JUANHENG_DISCORD_WEBHOOK', 'DISCORD_WEBHOOK'])('posts the report as JSON content to %s and exits 0', async (variable) => {
+    posts.length = 0;
+    hookStatus = 204;
+    const run = await runTool({ DB_PATH: databaseWith(['甲诉乙']), [variable]: hookUrl });
+    expect(run.code).toBe(0);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].contentType).toBe('application/json');
+    expect(`${posts[0].body.content}\n[l0] 已推送 Discord\n`).toBe(run.stdout);
+    expect(Object.keys(posts[0].body)).toEqual(['content']);
+  });
+
+  it('cuts the posted copy to 1,900 units but prints the whole report', async () => {
+    posts.length = 0;
+    hookStatus = 204;
+    const names = Array.from({ length: 120 }, (_, i) => `案件${i} 某某科技有限公司诉某某建设工程有限公司`);
+    const run = await runTool({ DB_PATH: databaseWith(names), JUANHENG_DISCORD_WEBHOOK: hookUrl });
+    expect(run.code).toBe(0);
+    const report = run.stdout.slice(0, run.stdout.indexOf('\n[l0] 已推送 Discord'));
+    expect(report.length).toBeGreaterThan(1900);
+    expect(report).toContain(names[119]);
+    expect(posts[0].body.content).toBe(report.slice(0, 1900));
+  });
+
+  it('exits 1 when the webhook refuses, with the report still printed', async () => {
+    posts.length = 0;
+    hookStatus = 500;
+    const run = await runTool({ DB_PATH: databaseWith(), JUANHENG_DISCORD_WEBHOOK: hookUrl });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toContain(head);
+    expect(run.stderr).toBe('[l0] 发送失败：discord webhook HTTP 500\n');
+    expect(posts).toHaveLength(1);
+  });
+
+  it.each([
+    ['an address nothing listens on', 'http://127.0.0.1:1/api/webhooks/42/secret-token-abc'],
+    ['a text that is no address', 'secret-token-abc'],
+  ])('never prints the webhook when posting to %s fails', async (_label, webhook) => {
+    const run = await runTool({ DB_PATH: databaseWith(), JUANHENG_DISCORD_WEBHOOK: webhook });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^\[l0\] 发送失败：/);
+    expect(run.stdout + run.stderr).not.toContain('secret-token-abc');
+  });
+
+  it.each([
+    ['a missing database file', () => path.join(tempDir(), 'missing.db'), '数据库文件不存在'],
+    [
+      'a blank database file',
+      () => {
+        const file = path.join(tempDir(), 'blank.db');
+        new Database(file).close();
+        return file;
+      },
+      '数据库未初始化',
+    ],
+    [
+      'a failing migration',
+      () => {
+        const file = path.join(tempDir(), 'broken.db');
+        const db = new Database(file);
+        db.pragma('user_version = 5');
+        db.close();
+        return file;
+      },
+      'no such table',
+    ],
+  ])('posts the failure of %s and exits 1, creating nothing', async (_label, makeFile, reason) => {
+    posts.length = 0;
+    hookStatus = 204;
+    const file = makeFile();
+    const existed = fs.existsSync(file);
+    const run = await runTool({ DB_PATH: file, JUANHENG_DISCORD_WEBHOOK: hookUrl });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^🔴 \*\*卷衡日报生成失败\*\*：/);
+    expect(run.stderr).toContain(reason);
+    expect(run.stderr).not.toContain('secret-token-abc');
+    expect(posts.map((p) => p.body.content)).toEqual([run.stderr.trimEnd()]);
+    expect(fs.existsSync(file)).toBe(existed);
+  });
+
+  it('reports a bad holiday file as the failure', async () => {
+    const rules = rulesDirWithHolidayYears([2026]);
+    fs.writeFileSync(path.join(rules, 'holidays-2026.json'), '{"days": [');
+    const run = await runTool({ DB_PATH: databaseWith(), JUANHENG_RULES_DIR: rules });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^🔴 \*\*卷衡日报生成失败\*\*：holiday file holidays-2026\.json is not valid JSON/);
+  });
+});
