@@ -21,7 +21,7 @@ import {
   statusConfirmText,
   type CasePatchAnswer,
 } from './case-shell-model.js';
-import { byId, casePath, formFields, installPageOps, page, settle, type Bundle, type Meta } from './case-state.js';
+import { byId, casePath, formFields, installPageOps, page, refreshToday, settle, type Bundle, type Meta } from './case-state.js';
 
 const FOLD_SUFFIX: Record<string, string> = { 'file-ignored': 'ignored', 'case-archive-door': 'archive' };
 const EDIT_FORM_FIELDS = [
@@ -198,9 +198,11 @@ async function pickStage(stage: string): Promise<void> {
   await patchCase({ stage }, '阶段已变更 ✓');
 }
 
-function render(): void {
+/** Redraws everything that depends on the bundle (also timed by the pages bench). */
+export function render(): void {
   const b = page.bundle;
   if (!b) return;
+  refreshToday();
   const c = b.case;
   document.title = `${c.name} · 卷衡`;
   const title = byId('title');

@@ -132,9 +132,19 @@ export function revealRecordForm(formId: string): void {
   ops.revealRecordForm(formId);
 }
 
+// Today's China date, taken once per render: reading the clock through Intl for each of
+// hundreds of rows would cost more than drawing them.
+let today = '';
+
+/** Takes today's China date afresh; every render starts with it. */
+export function refreshToday(): string {
+  today = todayStr();
+  return today;
+}
+
 /** Whole days from today's China date to `date`, counted on UTC midnights. */
 export function daysFromToday(date: string): number {
-  return diffDays(todayStr(), date);
+  return diffDays(today || refreshToday(), date);
 }
 
 /** The case's own API path: `/cases/<id>` followed by `rest`. */

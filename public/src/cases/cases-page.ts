@@ -40,8 +40,11 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+// Today's China date, taken once per drawing rather than once per card.
+let today = todayStr();
+
 function daysUntil(date: string): number {
-  return diffDays(todayStr(), date);
+  return diffDays(today, date);
 }
 
 function syncStages(): void {
@@ -62,8 +65,21 @@ export function deadlineEls(row: CaseListRow): HTMLElement[] {
   ];
 }
 
+// Most cards share a handful of procedure and stage pairs: each pair's mini stepper is
+// drawn once per rebuild and cloned for the other cards.
+let miniSteppers = new Map<string, HTMLElement>();
+
+function miniStepperFor(procedure: string, stage: string): Node {
+  const key = `${procedure}\u0000${stage}`;
+  let mini = miniSteppers.get(key);
+  if (!mini) {
+    mini = miniStepper(meta.stage_templates[procedure] ?? [], stage);
+    miniSteppers.set(key, mini);
+  }
+  return mini.cloneNode(true);
+}
+
 export function caseCard(row: CaseListRow): HTMLElement {
-  const stages = meta.stage_templates[row.procedure] ?? [];
   const pill = STATUS_PILL[row.status];
   const stale = row.status === 'active' && typeof row.stage_days === 'number' && row.stage_days > 30;
   return el(
@@ -80,7 +96,7 @@ export function caseCard(row: CaseListRow): HTMLElement {
     el(
       'div',
       { class: 'case-card-stage' },
-      miniStepper(stages, row.stage),
+      miniStepperFor(row.procedure, row.stage),
       el('span', {}, `${row.procedure} · ${row.stage}`),
       el('span', { class: stale ? 'stage-days is-stale' : 'stage-days meta' }, `本阶段 ${row.stage_days ?? 0} 天`),
     ),
@@ -122,7 +138,10 @@ function archiveDoor(rows: CaseListRow[]): HTMLElement {
   return door;
 }
 
-function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
+/** Rebuilds the subtitle and the list from one answer (also timed by the pages bench). */
+export function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
+  today = todayStr();
+  miniSteppers = new Map();
   const subtitle = byId('subtitle');
   if (subtitle) subtitle.textContent = subtitleText(rows.length, healthCounts(rows, daysUntil));
   const list = byId('case-list');
