@@ -36,6 +36,8 @@ interface TimelineItem extends TimelineEntry {
   build(): HTMLElement;
 }
 
+const UPLOAD_FAILURE_MS = 3200;
+
 let timelineFilter: TimelineFilter = 'all';
 let timelineExpanded = false;
 let timelineItems: TimelineItem[] = [];
@@ -336,17 +338,23 @@ async function submitEvent(form: HTMLFormElement): Promise<void> {
   const files = filesInput?.files ? [...filesInput.files] : [];
   const created = await api(casePath('/events'), { method: 'POST', body: eventBody(formFields(form)) });
   let filed = 0;
+  let lastFailure = '';
   // One after another: the server numbers a repeated name, which needs the first one stored.
   for (const file of files) {
     try {
       await uploadFile(file, { entity: 'event', entityId: created.id });
       filed++;
     } catch (err) {
-      toast(`文书上传失败：${file.name}：${(err as Error).message}`, 3200);
+      lastFailure = `文书上传失败：${file.name}：${(err as Error).message}`;
+      toast(lastFailure, UPLOAD_FAILURE_MS);
     }
   }
   const derived = created.derived ?? {};
-  toast(eventSummary(derived.deadlines?.length ?? 0, derived.tasks?.length ?? 0, filed));
+  const summary = eventSummary(derived.deadlines?.length ?? 0, derived.tasks?.length ?? 0, filed);
+  // The page has one toast: the summary would wipe out the last failure at once, so it
+  // carries that failure along and stays as long as a failure does.
+  if (lastFailure) toast(`${summary}；${lastFailure}`, UPLOAD_FAILURE_MS);
+  else toast(summary);
   form.reset();
   await load();
   await loadFiles();
