@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decisionTimestamp } from '../../src/lib/money/settlement-plans.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { addAgreement, addCase, addFee, addRevision } from '../helpers/fees.js';
 import { settlementClient, stateOf } from '../helpers/settlement.js';
@@ -86,7 +85,9 @@ describe('writing plans', () => {
     expect(planRow(feeId, agreement.id)!.updated_at).toBe('2099-01-01 00:00:02');
   });
 
-  it('decisionTimestamp is now, or one second past the latest given time', () => {
+  it('decisionTimestamp is now, or one second past the latest given time', async () => {
+    // Imported after the server chose its database: the module opens the connection.
+    const { decisionTimestamp } = await import('../../src/lib/money/settlement-plans.js');
     expect(decisionTimestamp([], '2026-03-01 10:00:00')).toBe('2026-03-01 10:00:00');
     expect(decisionTimestamp(['2026-02-01 10:00:00', '', null], '2026-03-01 10:00:00')).toBe('2026-03-01 10:00:00');
     expect(decisionTimestamp(['2026-03-01 10:00:00'], '2026-03-01 10:00:00')).toBe('2026-03-01 10:00:01');
