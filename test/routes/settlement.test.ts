@@ -242,3 +242,153 @@ describe('idempotency and staleness', () => {
     expect(confirm).toMatchObject({ status: 400, body: { code: 'preview_hash_required' } });
   });
 });
+
+describe('refusals of the request and the plans', () => {
+  type Stage = 'fresh' | 'received' | 'reversed';
+  async function at(stage: Stage) {
+    const made = await feeWithPlan();
+    const runs: Row[] = [];
+    if (stage !== 'fresh') runs.push((await client.settle(made.feeId, { run_kind: 'receipt', paid_on: '2026-03-05' })).result.run);
+    if (stage === 'reversed') {
+      runs.push((await client.settle(made.feeId, { run_kind: 'reversal', request_id: client.nextRequestId(), reason: '退款' })).result.run);
+    }
+    return { ...made, runs };
+  }
+  const correction = { run_kind: 'correction', request_id: 'c-x', reason: '更正' };
+  const reversal = { run_kind: 'reversal', request_id: 'r-x', reason: '冲销' };
+
+  it.each<[string, Stage, Row | ((runs: Row[]) => Row), number, string, Row?]>([
+    ['an extra key', 'fresh', { run_kind: 'receipt', note: 'x' }, 400, 'settlement_input_invalid'],
+    ['a bad run kind', 'fresh', { run_kind: 'refund' }, 400, 'run_kind_invalid'],
+    ['a stale fee version', 'fresh', { run_kind: 'receipt', fee_version: 7 }, 409, 'fee_version_conflict', { expected_version: 1 }],
+    ['a receipt with a source', 'fresh', { run_kind: 'receipt', source_run_id: 5 }, 400, 'receipt_source_forbidden'],
+    ['a bad paid_on', 'fresh', { run_kind: 'receipt', paid_on: '2026-02-30' }, 400, 'paid_on_invalid'],
+    ['paid_on sent as true', 'fresh', { run_kind: 'receipt', paid_on: true }, 400, 'paid_on_invalid'],
+    ['a base as text', 'fresh', { run_kind: 'receipt', base_amount_fen: '100000' }, 400, 'base_amount_fen_invalid'],
+    ['a base the fee row cannot hold', 'fresh', { run_kind: 'receipt', base_amount_fen: 123456789012 }, 400, 'base_amount_fen_invalid'],
+    ['a reason over 500 characters', 'fresh', { run_kind: 'receipt', reason: '长'.repeat(501) }, 400, 'reason_too_long'],
+    ['a correction without runs', 'fresh', correction, 409, 'settlement_history_missing'],
+    ['a second receipt', 'received', { run_kind: 'receipt' }, 409, 'receipt_already_exists'],
+    ['a stale source', 'received', (runs) => ({ ...correction, source_run_id: runs[0].id + 1000 }), 409, 'settlement_source_stale'],
+    ['a correction without reason', 'received', { ...correction, reason: ' ' }, 400, 'reason_required'],
+    ['a correction without request id', 'received', { ...correction, request_id: '' }, 400, 'request_id_required'],
+    ['a reversal without request id', 'received', { ...reversal, request_id: undefined }, 400, 'request_id_required'],
+    ['a reversal with a date', 'received', { ...reversal, paid_on: '2026-04-01' }, 400, 'reversal_paid_on_forbidden'],
+    ['a reversal with another base', 'received', { ...reversal, base_amount_fen: 1 }, 400, 'reversal_base_mismatch'],
+    ['a second reversal', 'reversed', reversal, 409, 'reversal_source_invalid'],
+  ])('%s → refused, nothing written', async (_name, stage, body, status, code, extra) => {
+    const { feeId, runs } = await at(stage);
+    const request = typeof body === 'function' ? body(runs) : body;
+    const before = stateOf(server.db);
+    const res = await client.preview(feeId, request);
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    expect(res.body).toMatchObject({ code, ...extra });
+    if (code === 'settlement_source_stale') expect(res.body.expected_source_run_id).toBe(runs.at(-1)!.id);
+    // The confirm refuses the same, before or inside its transaction.
+    const confirm = await client.confirm(feeId, { fee_version: feeRow(feeId).version, ...request, preview_hash: 'a'.repeat(64) });
+    expect(confirm.body.code).toBe(code);
+    expect(stateOf(server.db)).toBe(before);
+  });
+
+  it('a reversal body carrying the head base and an empty paid_on passes; a receipt with a null source too', async () => {
+    const fresh = await at('fresh');
+    expect((await client.preview(fresh.feeId, { run_kind: 'receipt', source_run_id: null })).status).toBe(200);
+    const { feeId } = await at('received');
+    const res = await client.preview(feeId, { ...reversal, base_amount_fen: 100000, paid_on: '' });
+    expect(res.status).toBe(200);
+    expect(res.body.request).toMatchObject({ paid_on: '', base_amount_fen: 100000 });
+  });
+
+  it('a rate formula needs a known amount; a fixed formula does not', async () => {
+    const caseId = addCase(server.db, `结算案件${++seq}`);
+    const feeId = (await server.request('POST', `/api/cases/${caseId}/fees`, { label: '待定款' })).body.id;
+    const rate = await client.createAgreement(caseId);
+    await client.assign(feeId, rate.id);
+    expect(await client.preview(feeId, { run_kind: 'receipt' })).toMatchObject({ status: 409, body: { code: 'rate_formula_base_required', error: '比例公式需要确定的款项金额' } });
+    await client.putPlans(feeId, { agreement_id: rate.id, status: 'not_applicable', decision_note: '不适用', version: 1 });
+    const fixed = await client.createAgreement(caseId, { counterpart: '王律师', result_kind: 'fixed', result_basis: null, result_rate_bps: null, result_fixed_fen: 30000 });
+    await client.assign(feeId, fixed.id);
+    const { result } = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
+    expect(result.fee).toMatchObject({ status: 'paid', amount: null, amount_fen: null });
+    expect(result.shares).toMatchObject([{ agreement_id: fixed.id, amount_fen: 30000, base_amount: null, base_amount_fen: null }]);
+  });
+
+  it('a plan pinning a provisional revision leaves the plan unresolved', async () => {
+    const caseId = addCase(server.db, `结算案件${++seq}`);
+    const feeId = (await server.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount: 1000 })).body.id;
+    const prov = await client.createAgreement(caseId, { is_provisional: true, pending_deductions: '税费' });
+    // Only SQL can pin it; the plan route refuses.
+    server.db
+      .prepare(
+        `INSERT INTO fee_share_assignments (case_id, fee_item_id, agreement_id, status, formula_revision_id, revision_choice, decision_note, decided_by, updated_at)
+         VALUES (?, ?, ?, 'assigned', ?, 'initial', '暂定', 'web', '2099-01-01 00:00:00')`,
+      )
+      .run(caseId, feeId, prov.id, prov.latest_revision.id);
+    const res = await client.preview(feeId, { run_kind: 'receipt' });
+    expect(res).toMatchObject({ status: 409, body: { code: 'settlement_plan_unresolved' } });
+    expect(res.body.unresolved_active_payable_agreements).toMatchObject([{ agreement_id: prov.id, code: 'provisional_formula' }]);
+  });
+
+  it('equal facts give equal hashes and write nothing; another request id gives another hash', async () => {
+    const { feeId } = await feeWithPlan();
+    const before = stateOf(server.db);
+    const a = await client.preview(feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'p1' });
+    const b = await client.preview(feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'p1' });
+    const c = await client.preview(feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'p2' });
+    expect(a.body.preview_hash).toBe(b.body.preview_hash);
+    expect(c.body.preview_hash).not.toBe(a.body.preview_hash);
+    expect(stateOf(server.db)).toBe(before);
+  });
+});
+
+describe('closed amounts and the stored inputs', () => {
+  it('a correction counts a settled hand-entered row of the agreement as closed (the snapshot guard agrees)', async () => {
+    const caseId = addCase(server.db, `结算案件${++seq}`);
+    const feeId = (await server.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount: 1000 })).body.id;
+    // Received before any agreement: a run without snapshots.
+    await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
+    const agreement = await client.createAgreement(caseId);
+    const manual = addManualShare(server.db, { caseId, feeId, agreementId: agreement.id, counterpart: '李律师', amount: 300, status: 'settled' });
+    await client.assign(feeId, agreement.id);
+    const { preview, result } = await client.settle(feeId, {
+      run_kind: 'correction',
+      request_id: client.nextRequestId(),
+      reason: '补记分成',
+      base_amount_fen: 100000,
+    });
+    expect(preview.settlements[0]).toMatchObject({ desired_amount_fen: 50000, closed_amount_fen: 30000, new_amount_fen: 20000, source_snapshot_id: null });
+    expect(result.shares).toMatchObject([{ amount_fen: 20000, entry_kind: 'adjustment' }]);
+    const live = shareRows(feeId).filter((r) => r.cancelled_by_run_id === null);
+    expect(live.map((r) => [r.id === manual, r.amount_fen])).toEqual([[true, 30000], [false, 20000]]);
+  });
+
+  it('the tenth run stores inputs at most about ten times the first', async () => {
+    const { feeId } = await feeWithPlan();
+    const sizes: number[] = [];
+    let base = 100000;
+    sizes.push((await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' })).result.run.preview_inputs_json.length);
+    for (let i = 2; i <= 10; i++) {
+      base += 1000;
+      const { result } = await client.settle(feeId, { run_kind: 'correction', request_id: client.nextRequestId(), reason: `第${i}次更正`, base_amount_fen: base });
+      sizes.push(result.run.preview_inputs_json.length);
+    }
+    expect(sizes[9]).toBeLessThanOrEqual(sizes[0] * 10);
+    // No run's text embeds an earlier run's stored inputs.
+    expect(sizes[9]).toBeLessThan(sizes.slice(0, 9).reduce((a, b) => a + b, 0));
+    const stored = JSON.parse(server.db.prepare('SELECT preview_inputs_json FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id DESC LIMIT 1').pluck().get(feeId) as string);
+    expect(Object.keys(stored.history[0]).sort()).toEqual(
+      ['base_amount_fen', 'confirmed_at', 'confirmed_by', 'fee_version', 'id', 'paid_on', 'preview_hash', 'reason', 'request_id', 'run_kind', 'source_run_id', 'target_status'],
+    );
+    // The ledger as the tenth run found it: the receipt's row and eight adjustments.
+    expect(stored.ledger).toHaveLength(9);
+    expect(stored.ledger[0]).toHaveProperty('cancelled_by_run_id');
+  });
+
+  it('after a confirm, renaming the counterpart leaves the snapshot as frozen', async () => {
+    const { feeId, agreement } = await feeWithPlan();
+    const { result } = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
+    await server.request('PATCH', `/api/share-agreements/${agreement.id}`, { counterpart: '李大律师' });
+    const snapshot = server.db.prepare('SELECT counterpart FROM fee_share_settlement_snapshots WHERE settlement_run_id = ?').get(result.run.id) as Row;
+    expect(snapshot.counterpart).toBe('李律师');
+  });
+});
