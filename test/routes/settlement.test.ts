@@ -392,3 +392,49 @@ describe('closed amounts and the stored inputs', () => {
     expect(snapshot.counterpart).toBe('李律师');
   });
 });
+
+describe('history after plans and agreements moved on', () => {
+  it('a reversal repeats its source after adopt_latest and retirement; a later correction settles the retired agreement', async () => {
+    const { feeId, agreement } = await feeWithPlan();
+    const receipt = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
+    settleRow(receipt.result.shares[0].id);
+    const rev2 = await server.request('POST', `/api/share-agreements/${agreement.id}/revisions`, {
+      effective_on: '2026-04-01',
+      label: '六成',
+      change_note: '改约',
+      result_kind: 'rate',
+      result_basis: 'gross',
+      result_rate_bps: 6000,
+    });
+    const plan = server.db.prepare('SELECT * FROM fee_share_assignments WHERE fee_item_id = ?').get(feeId) as Row;
+    const adopted = await client.putPlans(feeId, {
+      agreement_id: agreement.id,
+      status: 'assigned',
+      formula_revision_id: rev2.body.id,
+      revision_choice: 'adopt_latest',
+      decision_note: '采用新版',
+      version: plan.version,
+    });
+    expect(adopted.status).toBe(200);
+    expect(await server.request('DELETE', `/api/share-agreements/${agreement.id}`)).toMatchObject({ status: 200 });
+
+    const back = await client.settle(feeId, { run_kind: 'reversal', request_id: client.nextRequestId(), reason: '退款' });
+    expect(back.preview.settlements[0]).toMatchObject({
+      formula_revision_id: agreement.latest_revision.id,
+      plan_version: 1,
+      agreement_status: null,
+      new_amount_fen: -50000,
+    });
+
+    const again = await client.settle(feeId, { run_kind: 'correction', request_id: client.nextRequestId(), reason: '重收', base_amount_fen: 100000, paid_on: '2026-05-01' });
+    expect(again.preview.settlements[0]).toMatchObject({
+      agreement_id: agreement.id,
+      agreement_status: 'retired',
+      formula_revision_id: rev2.body.id,
+      desired_amount_fen: 60000,
+      closed_amount_fen: 50000,
+      new_amount_fen: 10000,
+    });
+    expect((server.db.prepare('SELECT status FROM fee_share_agreements WHERE id = ?').get(agreement.id) as Row).status).toBe('retired');
+  });
+});

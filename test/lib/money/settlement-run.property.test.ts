@@ -240,3 +240,49 @@ describe('settlement sequences', () => {
     expect((db.prepare("SELECT COUNT(*) AS n FROM fee_shares WHERE entry_kind = 'adjustment'").get() as Row).n).toBeGreaterThan(20);
   });
 });
+
+describe('inside a caller transaction', () => {
+  it('a failing caller undoes plans, run, snapshots, rows and audit; a refused inner confirm undoes only itself', async () => {
+    const db = server.db;
+    const { withImmediateTransaction } = await import('../../../src/db/index.js');
+    const caseId = addCase(db, `嵌套案件${++seq}`);
+    const feeId = Number(db.prepare("INSERT INTO fee_items (case_id, label, amount) VALUES (?, '代理费', 1000)").run(caseId).lastInsertRowid);
+    const created = lib.agreements.createShareAgreement(
+      caseId,
+      { direction: 'payable', counterpart: '李律师', effective_on: '2026-03-01', label: '五成', change_note: '签约', ...FORMULAS[0] },
+      'web',
+    );
+    if (!created.ok) throw new Error('agreement');
+    const planInput = { agreement_id: created.value.id, status: 'assigned', formula_revision_id: created.value.latest_revision!.id, decision_note: '按约定' };
+    const snapshot = () =>
+      JSON.stringify([
+        db.prepare('SELECT * FROM fee_items WHERE id = ?').get(feeId),
+        db.prepare('SELECT COUNT(*) FROM fee_share_assignments').pluck().get(),
+        db.prepare('SELECT COUNT(*) FROM fee_share_settlement_runs').pluck().get(),
+        db.prepare('SELECT COUNT(*) FROM fee_share_settlement_snapshots').pluck().get(),
+        db.prepare('SELECT COUNT(*) FROM fee_shares').pluck().get(),
+        db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get(),
+      ]);
+    const before = snapshot();
+    expect(() =>
+      withImmediateTransaction(() => {
+        lib.plans.putFeeSharePlans(feeId, planInput, 'web');
+        const shown = lib.run.previewSettlement(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
+        const result = lib.run.confirmSettlement(feeId, { ...shown.request, fee_version: shown.fee_version, preview_hash: shown.preview_hash }, 'web');
+        expect(result.shares).toHaveLength(1);
+        throw new Error('caller fails');
+      }),
+    ).toThrow('caller fails');
+    expect(snapshot()).toBe(before);
+
+    withImmediateTransaction(() => {
+      lib.plans.putFeeSharePlans(feeId, planInput, 'web');
+      const shown = lib.run.previewSettlement(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
+      expect(() =>
+        lib.run.confirmSettlement(feeId, { ...shown.request, fee_version: shown.fee_version, preview_hash: 'f'.repeat(64) }, 'web'),
+      ).toThrow(lib.SettlementError);
+    });
+    expect(db.prepare('SELECT COUNT(*) FROM fee_share_assignments WHERE fee_item_id = ?').pluck().get(feeId)).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) FROM fee_share_settlement_runs WHERE fee_item_id = ?').pluck().get(feeId)).toBe(0);
+  });
+});
