@@ -328,6 +328,14 @@ describe('shell', () => {
     await page.close();
   });
 
+  it('says so when the case does not exist', async () => {
+    const { page } = await app.open('/case.html?id=999999');
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === '案件不存在');
+    expect(await page.textContent('#toast')).toBe('❌ 案件不存在');
+    expect(new URL(page.url()).pathname).toBe('/case.html');
+    await page.close();
+  });
+
   it('opens sections from the fragment without remembering folds', async () => {
     const c = await seedCase();
     const money = await openCase(c.id, {}, '#case-money');
