@@ -10,6 +10,7 @@ import {
   MSG,
   WRITE_DIRS,
   caseFolderIn,
+  declaredLength,
   filesRoot,
   folderSignature,
   isDirectory,
@@ -244,12 +245,6 @@ function removeIfEmpty(folder: string): void {
   }
 }
 
-/** The body's declared length: a number, null for a body sent in chunks, NaN when malformed. */
-function declaredLength(req: Request): number | null {
-  const header = req.headers['content-length'];
-  if (header === undefined) return req.headers['transfer-encoding'] === undefined ? 0 : null;
-  return /^\d+$/.test(header) ? Number(header) : NaN;
-}
 
 router.put('/cases/:id/files', async (req, res) => {
   // Everything that can refuse the upload is checked before a byte of the body is read.
