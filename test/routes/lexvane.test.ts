@@ -355,6 +355,25 @@ describe('fee cards', () => {
     });
   });
 
+  it('links a corrected card to the one fee item it then matches, and an event card to the identical event', async () => {
+    const c = makeCase();
+    const feeId = await addFee(c.id, { label: '二审律师费', amount: '3000', node: '二审立案后' });
+    await intake(c, '代理文书/委托合同.txt', retainer());
+    const [card] = await cards(c.id);
+    expect(card.formal_fee_match.state).toBe('none');
+    const res = await accept(card.id, { payload: { label: '二审律师费', amount: '3000.00', node: '二审立案后' } });
+    expect(res.body).toEqual({ ok: true, created: { entity: 'fee', id: feeId, fact_id: expect.any(Number), linked_existing: true, source_count: 1 } });
+    expect(count('SELECT COUNT(*) FROM fee_items WHERE case_id = ?', c.id)).toBe(1);
+    expect(count(`SELECT COUNT(*) FROM audit_log WHERE action = 'lexvane-link-existing' AND entity = 'fee' AND entity_id = ?`, feeId)).toBe(1);
+
+    const event = await server.request('POST', `/api/cases/${c.id}/events`, { type: 'judgment_served', occurred_on: '2026-07-10' });
+    await intake(c, '法院文书/判决书.txt', judgment());
+    const [eventCard] = await cards(c.id);
+    const linked = await accept(eventCard.id);
+    expect(linked.body.created).toMatchObject({ entity: 'event', id: event.body.id, linked_existing: true });
+    expect(count('SELECT COUNT(*) FROM events WHERE case_id = ?', c.id)).toBe(1);
+  });
+
   it.each([[['a']], ['text'], [null], [42]])('answers 400 to an accept payload %j that is not a plain object', async (payload) => {
     const c = makeCase();
     await intake(c, '代理文书/委托合同.txt', retainer());

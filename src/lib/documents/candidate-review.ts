@@ -146,7 +146,7 @@ export function feeMatchView(caseId: number, payload: unknown, feeKeys = caseFee
   return { state: matches.length === 0 ? 'none' : matches.length === 1 ? 'unique' : 'ambiguous', matches };
 }
 
-function sourceOnCard(row: SourceRow) {
+function sourceOnCard(row: SourceRow, payload: unknown) {
   return {
     id: row.id,
     file_id: row.file_id,
@@ -155,21 +155,39 @@ function sourceOnCard(row: SourceRow) {
     source_page: row.source_page,
     source_quote: row.source_quote,
     confidence: row.confidence,
-    // A stored payload that is not JSON is a broken row: the list fails rather than hide it.
-    payload: JSON.parse(row.payload) as unknown,
+    payload,
     model: row.model,
     source_ref: sourceRef(row),
   };
 }
 
-function card<T extends SourceRow>(group: CardGroup<T>, payload: unknown, feeKeys: () => Array<{ fee: FeeItemRow; key: string }>) {
+/**
+ * A group as the page shows it. `cardPayload` picks the card's own payload from the
+ * representative's parsed one (the declined list prefers the fact's canonical payload).
+ */
+function card<T extends SourceRow>(
+  group: CardGroup<T>,
+  feeKeys: () => Array<{ fee: FeeItemRow; key: string }>,
+  cardPayload: (representativePayload: unknown) => unknown = (parsed) => parsed,
+) {
   const { model: _model, ...columns } = group.representative;
+  // A stored payload that is not JSON is a broken row: the list fails rather than hide it.
+  // Sources of one fact mostly repeat one payload text (copies of a document, revisions), so
+  // each distinct text is parsed once and the sources share the value; the representative is
+  // one of the sources.
+  const byText = new Map<string, unknown>();
+  const parsed = group.sources.map((source) => {
+    let value = byText.get(source.payload);
+    if (value === undefined) byText.set(source.payload, (value = JSON.parse(source.payload) as unknown));
+    return value;
+  });
+  const payload = cardPayload(parsed[group.sources.indexOf(group.representative)]);
   return {
     ...columns,
     payload,
     source_count: group.sources.length,
     file_count: group.file_count,
-    sources: group.sources.map(sourceOnCard),
+    sources: group.sources.map((source, i) => sourceOnCard(source, parsed[i])),
     source_ref: sourceRef(group.representative),
     ...(group.representative.kind === 'fee' ? { formal_fee_match: feeMatchView(group.representative.case_id, payload, feeKeys()) } : {}),
   };
@@ -183,14 +201,15 @@ export function candidateList(rawCaseId: unknown, rawStatus: unknown): Outcome<u
   const keys = () => (feeKeys ??= caseFeeKeys(caseRow.id));
   if (rawStatus === 'declined') {
     return succeed(
-      declinedLexvaneCandidateFacts(caseRow.id).map((group) => {
-        const canonical = JSON.parse(group.representative.canonical_payload || '{}') as unknown;
-        const hasCanonical = isPayloadObject(canonical) && Object.keys(canonical).length > 0;
-        return card(group, hasCanonical ? canonical : JSON.parse(group.representative.payload), keys);
-      }),
+      declinedLexvaneCandidateFacts(caseRow.id).map((group) =>
+        card(group, keys, (own) => {
+          const canonical = JSON.parse(group.representative.canonical_payload || '{}') as unknown;
+          return isPayloadObject(canonical) && Object.keys(canonical).length > 0 ? canonical : own;
+        }),
+      ),
     );
   }
-  return succeed(pendingLexvaneCandidates(caseRow.id).map((group) => card(group, JSON.parse(group.representative.payload), keys)));
+  return succeed(pendingLexvaneCandidates(caseRow.id).map((group) => card(group, keys)));
 }
 
 // ---------------------------------------------------------------------------------------

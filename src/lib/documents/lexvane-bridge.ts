@@ -1208,18 +1208,32 @@ export interface CardGroup<T extends SourceRow> {
   file_count: number;
 }
 
-// Newest sources first, so a card's first source is the latest place the fact was seen.
-const selectOpenSources = db.prepare<[number], SourceRow>(
-  `SELECT s.id, s.extraction_id, s.file_id, s.case_id, s.kind, s.payload, s.confidence, s.source_page, s.source_quote,
-          s.status, s.accepted_entity, s.accepted_entity_id, s.decided_at, s.created_at, s.fact_id,
-          f.rel_path, f.filename, x.document_type, x.model
-     FROM lexvane_candidates s
-     JOIN lexvane_candidate_facts cf ON cf.id = s.fact_id
-     JOIN lexvane_files f ON f.id = s.file_id
-     JOIN lexvane_extractions x ON x.id = s.extraction_id
-    WHERE s.case_id = ? AND s.status = 'pending' AND cf.status = 'pending'
-    ORDER BY s.id DESC`,
-);
+// Newest sources first, so a card's first source is the latest place the fact was seen. A
+// case may hold thousands of open sources: they come as plain arrays, which the driver
+// builds about twice as fast as row objects.
+const selectOpenSources = db
+  .prepare<[number], any[]>(
+    `SELECT s.id, s.extraction_id, s.file_id, s.case_id, s.kind, s.payload, s.confidence, s.source_page, s.source_quote,
+            s.status, s.accepted_entity, s.accepted_entity_id, s.decided_at, s.created_at, s.fact_id,
+            f.rel_path, f.filename, x.document_type, x.model
+       FROM lexvane_candidates s
+       JOIN lexvane_candidate_facts cf ON cf.id = s.fact_id
+       JOIN lexvane_files f ON f.id = s.file_id
+       JOIN lexvane_extractions x ON x.id = s.extraction_id
+      WHERE s.case_id = ? AND s.status = 'pending' AND cf.status = 'pending'
+      ORDER BY s.id DESC`,
+  )
+  .raw(true);
+
+// In the order of the SELECT above; one literal, so every row shares one object shape.
+function sourceRowOf(v: any[]): SourceRow {
+  return {
+    id: v[0], extraction_id: v[1], file_id: v[2], case_id: v[3], kind: v[4], payload: v[5], confidence: v[6],
+    source_page: v[7], source_quote: v[8], status: v[9], accepted_entity: v[10], accepted_entity_id: v[11],
+    decided_at: v[12], created_at: v[13], fact_id: v[14], rel_path: v[15], filename: v[16], document_type: v[17],
+    model: v[18],
+  };
+}
 // The most recently declined facts first.
 const selectDeclinedSources = db.prepare<[number], DeclinedSourceRow>(
   `SELECT s.id, s.extraction_id, s.file_id, s.case_id, s.kind, s.payload, s.confidence, s.source_page, s.source_quote,
@@ -1255,7 +1269,7 @@ function cardGroup<T extends SourceRow>(sources: T[]): CardGroup<T> {
  * with the highest confidence, ties to the later one.
  */
 export function pendingLexvaneCandidates(caseId: number): CardGroup<SourceRow>[] {
-  return [...groupByFact(selectOpenSources.all(caseId)).values()].map(cardGroup);
+  return [...groupByFact(selectOpenSources.all(caseId).map(sourceRowOf)).values()].map(cardGroup);
 }
 
 /**
