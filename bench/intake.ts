@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { median, report, timeMedian } from './lib.js';
+import { getBytes as getBytesOn, median, report, timeMedian } from './lib.js';
 import { startFakeLexvane } from '../test/helpers/fake-lexvane.js';
 
 // Document intake: the pending candidate list of a case with 2,000 open sources in 500 facts
@@ -19,23 +19,7 @@ const LEXVANE_DELAY_MS = 500;
 const PHASE_MS = 3000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function getBytes(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}: ${body.toString('utf8', 0, 200)}`));
-          else resolve(body);
-        });
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
+const getBytes = (url: string) => getBytesOn(url, agent);
 
 /** Latencies in ms of back-to-back requests for `ms` milliseconds. */
 async function latencies(url: string, ms: number): Promise<number[]> {

@@ -1,5 +1,6 @@
 // Shared helpers for `npm run bench`: every figure is printed as a ratio against a
 // baseline measured in the same run, so the numbers mean the same on any machine.
+import http from 'node:http';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,4 +27,25 @@ export function report(name: string, measuredMs: number, baselineMs: number, tar
   console.log(
     `${name.padEnd(52)} ${measuredMs.toFixed(2).padStart(10)} ms  vs ${baselineMs.toFixed(2).padStart(10)} ms  ratio ${ratio.toFixed(2)}×${verdict}`,
   );
+}
+
+/**
+ * The bytes of a 200 answer to a GET, through Node's own client on `agent`. Only the bytes
+ * are collected: decoding the answer is the client's work, not the server's.
+ */
+export function getBytes(url: string, agent: import('node:http').Agent): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}: ${body.toString('utf8', 0, 200)}`));
+          else resolve(body);
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }

@@ -519,6 +519,19 @@ describe('failures', () => {
     expect(count('SELECT total_changes()')).toBe(changes);
     expect(count(`SELECT COUNT(*) FROM lexvane_extractions WHERE file_id = ?`, row.id)).toBe(0);
   });
+
+  it('sends a file with an older extractor\'s pending source to review without a model', async () => {
+    const c = makeCase();
+    const rel = '代理文书/委托合同.txt';
+    await intake(c, rel, retainer());
+    const file = fileOf(c.id, rel);
+    server.db.prepare(`UPDATE lexvane_extractions SET extractor = 'lexvane-typed-v1', schema_version = 1 WHERE file_id = ?`).run(file.id);
+    delete process.env.DEEPSEEK_API_KEY;
+    await intake(c, rel, retainer());
+    expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'review', last_error: expect.stringContaining('未配置文书提取模型') });
+    expect(server.db.prepare('SELECT status FROM lexvane_candidates WHERE file_id = ?').pluck().all(file.id)).toEqual(['pending']);
+    expect(count(`SELECT COUNT(*) FROM lexvane_extractions WHERE file_id = ? AND extractor = 'lexvane-contextual-v3'`, file.id)).toBe(0);
+  });
 });
 
 describe('the bridge against a changing folder', () => {
@@ -544,7 +557,7 @@ describe('the bridge against a changing folder', () => {
     expect(await cards(c.id)).toEqual([]);
   });
 
-  it('brings a vanished file back into review when it returns unchanged', async () => {
+  it.each(['reconcile', 'queue'])('brings a vanished file back into review when it returns unchanged (%s)', async (way) => {
     const c = makeCase();
     const rel = '法院文书/判决书.txt';
     await intake(c, rel, judgment());
@@ -554,7 +567,9 @@ describe('the bridge against a changing folder', () => {
     expect(stateOf(c.id, rel)).toBe('missing');
     fs.writeFileSync(path.join(c.folder, rel), saved);
     fs.utimesSync(path.join(c.folder, rel), T0, T0);
-    await server.request('POST', `/api/cases/${c.id}/files/reconcile`);
+    if (way === 'reconcile') await server.request('POST', `/api/cases/${c.id}/files/reconcile`);
+    // An upload of the same file queues it unforced.
+    else expect(bridge.queueCaseFile(c.id, rel, { priority: 90 }).sync_status).toBe('review');
     expect(stateOf(c.id, rel)).toBe('review');
     expect(await cards(c.id)).toHaveLength(1);
   });
