@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { runMigrations } from '../src/db/migrate.js';
-import { median, report, timeMedian } from './lib.js';
+import { getBytes as getBytesWith, median, report, timeMedian } from './lib.js';
 
 const RUNS = 25;
 const WARMUP = 5;
@@ -40,20 +40,7 @@ function openServerEnv(dbPath: string): NodeJS.ProcessEnv {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function getBytes(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}: ${body.toString('utf8', 0, 200)}`));
-          else resolve(body);
-        });
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+  return getBytesWith(url, agent);
 }
 
 async function getText(url: string): Promise<string> {

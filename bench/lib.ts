@@ -1,6 +1,7 @@
+import http from 'node:http';
+
 // Shared helpers for `npm run bench`: every figure is printed as a ratio against a
 // baseline measured in the same run, so the numbers mean the same on any machine.
-import http from 'node:http';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,10 +31,10 @@ export function report(name: string, measuredMs: number, baselineMs: number, tar
 }
 
 /**
- * The bytes of a 200 answer to a GET, through Node's own client on `agent`. Only the bytes
- * are collected: decoding the answer is the client's work, not the server's.
+ * GET through Node's own client, collecting only the answer's bytes: decoding them is the
+ * client's work, which a timed request must not bill to the server sharing its thread.
  */
-export function getBytes(url: string, agent: import('node:http').Agent): Promise<Buffer> {
+export function getBytes(url: string, agent: http.Agent): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { agent }, (res) => {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { median, report, timeMedian } from './lib.js';
+import { getBytes as getBytesWith, median, report, timeMedian } from './lib.js';
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -15,22 +15,8 @@ const TOOL_RUNS = 7;
 const distRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-// Only the bytes are collected: decoding the answer is the client's work, not the server's.
 function getBytes(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}: ${body.toString('utf8', 0, 200)}`));
-          else resolve(body);
-        });
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+  return getBytesWith(url, agent);
 }
 
 function assertSameAnswer(label: string, httpBody: Buffer, direct: unknown): void {

@@ -168,6 +168,24 @@ describe('accepting an item', () => {
     expect(footprint()).toEqual(before);
   });
 
+  it('undoes the event and its derived deadlines when the decision cannot be written', async () => {
+    const caseId = await newCase();
+    const id = addItem('event', { type: 'judgment_served', occurred_on: '2026-07-10' }, caseId);
+    // A refusal of the database at the last step, after the event and its deadlines exist.
+    s.db.exec(`CREATE TEMP TRIGGER refuse_accept BEFORE UPDATE OF status ON inbox WHEN NEW.id = ${id}
+               BEGIN SELECT RAISE(ABORT, 'refused by test'); END`);
+    const before = footprint();
+    try {
+      const res = await accept(id);
+      expect(res).toMatchObject({ status: 400, body: { error: 'refused by test', code: 'sqlite_constraint_trigger' } });
+    } finally {
+      s.db.exec('DROP TRIGGER temp.refuse_accept');
+    }
+    expect(footprint()).toEqual(before);
+    expect(item(id).status).toBe('pending');
+    expect((await accept(id)).status).toBe(200);
+  });
+
   it('lets one of two accepts sent at once through', async () => {
     const caseId = await newCase();
     const id = addItem('task', { title: '同时采纳' }, caseId);

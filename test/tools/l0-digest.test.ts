@@ -95,6 +95,21 @@ describe('the digest tool', () => {
     expect(run.stderr).toBe('');
   });
 
+  it('returns a snooze whose day has come to the inbox before counting it', async () => {
+    const file = databaseWith();
+    const db = new Database(file);
+    db.prepare(
+      `INSERT INTO inbox (kind, payload, source, status, snooze_until, decision_reason) VALUES ('task', '{}', 'llm-suggest', 'snoozed', ?, '等材料')`,
+    ).run(todayCN());
+    db.close();
+    const run = await runTool({ DB_PATH: file });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('｜收件箱 1）');
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare('SELECT status, snooze_until, decision_reason FROM inbox').get()).toEqual({ status: 'pending', snooze_until: '', decision_reason: '' });
+    after.close();
+  });
+
   it.each(['JUANHENG_DISCORD_WEBHOOK', 'DISCORD_WEBHOOK'])('posts the report as JSON content to %s and exits 0', async (variable) => {
     posts.length = 0;
     hookStatus = 204;
@@ -182,4 +197,21 @@ describe('the digest tool', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^🔴 \*\*卷衡日报生成失败\*\*：holiday file holidays-2026\.json is not valid JSON/);
   });
+});
+
+describe('the digest tool against a locked database', () => {
+  it('reports the busy lock as the failure once the wait runs out', async () => {
+    const file = databaseWith(['甲诉乙']);
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const run = await runTool({ DB_PATH: file });
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(/^🔴 \*\*卷衡日报生成失败\*\*：database is locked/);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+  }, 20_000);
 });
