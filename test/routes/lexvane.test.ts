@@ -555,6 +555,13 @@ describe('the bridge against a changing folder', () => {
     expect(server.db.prepare('SELECT sync_status FROM lexvane_files WHERE id = ?').pluck().get(first)).toBe(outcome);
     expect(server.db.prepare('SELECT status FROM lexvane_candidates WHERE file_id = ?').pluck().all(first)).toEqual(['superseded']);
     expect(await cards(c.id)).toEqual([]);
+    if (outcome === 'missing') {
+      // The same file put back brings its facts back to review.
+      put(c.folder, rel, JUDGMENT_QUOTE);
+      await server.request('POST', `/api/cases/${c.id}/files/reconcile`);
+      expect(server.db.prepare('SELECT sync_status FROM lexvane_files WHERE id = ?').pluck().get(first)).toBe('review');
+      expect(await cards(c.id)).toHaveLength(1);
+    }
   });
 
   it.each(['reconcile', 'queue'])('brings a vanished file back into review when it returns unchanged (%s)', async (way) => {

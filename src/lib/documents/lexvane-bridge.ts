@@ -322,7 +322,12 @@ export function queueCaseFile(caseId: number, relPath: unknown, options: QueueOp
     });
     // A revived row takes its review state from its facts: a file that waited for review
     // before it vanished waits again.
-    if (current.sync_status === 'missing' && status === 'ready') refreshLexvaneFileStates([current.id]);
+    if (current.sync_status === 'missing' && status === 'ready') {
+      withImmediateTransaction(() => {
+        restoreOvertakenSources(current.id);
+        refreshLexvaneFileStates([current.id]);
+      });
+    }
     row = selectFile.get(current.id)!;
   } else {
     row = insertObserved(file, 'queued', priority);
@@ -543,6 +548,7 @@ export function reconcileLexvaneFiles({ bootstrap = false }: { bootstrap?: boole
           if (change.kind === 'insert') insertObserved(change.file, change.status, change.priority);
           else if (change.kind === 'revive') {
             reviveFile.run(change.status, change.id);
+            restoreOvertakenSources(change.id);
             refreshLexvaneFileStates([change.id]);
           }
           else markMissing.run(change.id);
@@ -1032,6 +1038,30 @@ export function supersedePriorPendingSources(fileId: number, extractionId: numbe
   return supersedeOtherExtractions.run(fileId, extractionId).changes;
 }
 
+// The sources of a current revision's own done extraction are superseded only when a
+// reconcile moved the file away (it vanished) while that extraction ran: no newer revision
+// and no newer extraction replaces them. When the file is back, they follow their facts
+// again, so its facts are not lost to review.
+const restoreOvertaken = db.prepare<{ fileId: number; extractor: string; version: number }>(
+  `UPDATE lexvane_candidates
+      SET status = cf.status,
+          accepted_entity = CASE WHEN cf.status = 'accepted' THEN cf.accepted_entity ELSE '' END,
+          accepted_entity_id = CASE WHEN cf.status = 'accepted' THEN cf.accepted_entity_id END,
+          decided_at = CASE WHEN cf.status = 'pending' THEN '' ELSE datetime('now','+8 hours') END
+     FROM lexvane_candidate_facts cf, lexvane_extractions x
+    WHERE cf.id = lexvane_candidates.fact_id AND x.id = lexvane_candidates.extraction_id
+      AND lexvane_candidates.file_id = @fileId AND lexvane_candidates.status = 'superseded'
+      AND x.extractor = @extractor AND x.schema_version = @version AND x.status = 'done'
+      AND NOT EXISTS (SELECT 1 FROM lexvane_files f JOIN lexvane_files g
+                         ON g.case_id = f.case_id AND g.rel_path = f.rel_path AND g.revision > f.revision
+                      WHERE f.id = @fileId)`,
+);
+
+/** Gives a returned file's overtaken sources back to their facts; answers the number changed. */
+export function restoreOvertakenSources(fileId: number): number {
+  return restoreOvertaken.run({ fileId, extractor: DOCUMENT_EXTRACTOR, version: DOCUMENT_SCHEMA_VERSION }).changes;
+}
+
 /** The bridge's own check of a screened candidate, on top of the extractor's screening. */
 export function validCandidate(candidate: unknown): boolean {
   if (!isPayloadObject(candidate)) return false;
@@ -1114,6 +1144,7 @@ export async function extractReadyFile(fileId: number): Promise<void> {
   if (current?.status === 'done') {
     withImmediateTransaction(() => {
       supersedePriorPendingSources(file.id, current.id);
+      restoreOvertakenSources(file.id);
       settleFile(file.id, 'settled');
     });
     return;
