@@ -331,6 +331,7 @@ describe('fee cards', () => {
   it.each([
     ['12.345', 400, null, null],
     ['1000.00', 200, 1000, 100000],
+    ['１２００', 200, 1200, 120000],
     ['', 200, null, null],
     [null, 200, null, null],
   ])('accepts the amount %j with answer %i', async (amount, status, yuan, fen) => {

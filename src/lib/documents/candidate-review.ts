@@ -317,8 +317,9 @@ function acceptFee(row: CandidateRow, merged: Payload, actor: string): Created {
   const node = text('node', merged.node).trim();
   const dueOn = text('due_on', merged.due_on).trim();
   if (dueOn !== '' && !isDate(dueOn)) refuse(MSG.badDueOn);
-  // An amount of '' or null is one still to be agreed.
-  const money = moneyInput(text('amount', merged.amount).trim());
+  // An amount of '' or null is one still to be agreed. Documents write figures in full-width
+  // digits too; the fact key reads them folded, and so does the money input here.
+  const money = moneyInput(text('amount', merged.amount).normalize('NFKC').trim());
   const accepted: Payload = { ...merged, label, node, due_on: dueOn, amount: money.amount };
   const { fact } = mergeFactForAcceptedPayload(row.fact_id!, 'fee', accepted);
   if (fact.status === 'accepted') {
