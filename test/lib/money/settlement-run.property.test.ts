@@ -14,6 +14,7 @@ let lib: {
   run: typeof import('../../../src/lib/money/settlement-run.js');
   SettlementError: typeof import('../../../src/lib/money/settlement.js').SettlementError;
 };
+let canonicalJson: (value: unknown) => string;
 
 beforeAll(async () => {
   server = await startServer();
@@ -24,6 +25,7 @@ beforeAll(async () => {
     run: await import('../../../src/lib/money/settlement-run.js'),
     SettlementError: (await import('../../../src/lib/money/settlement.js')).SettlementError,
   };
+  ({ canonicalJson } = await import('../../../src/lib/money/settlement-service.js'));
 });
 afterAll(() => server.close());
 
@@ -125,6 +127,8 @@ describe('settlement sequences', () => {
             expect(lib.run.previewSettlement(feeId, body).preview_hash).toBe(shown.preview_hash);
             const result = lib.run.confirmSettlement(feeId, { ...shown.request, fee_version: shown.fee_version, preview_hash: shown.preview_hash }, 'web');
             expect(result.idempotent).toBe(false);
+            // The stored text is canonical: sorted keys, no blanks, whatever path wrote it.
+            expect(result.run.preview_inputs_json).toBe(canonicalJson(JSON.parse(result.run.preview_inputs_json)));
             // What was shown is what was written.
             expect(result.snapshots.map((s: Row) => [s.agreement_id, s.desired_amount_fen, s.closed_amount_fen, s.new_amount_fen])).toEqual(
               [...shown.settlements]
