@@ -276,3 +276,41 @@ export function addManualShare(db: Db, values: ShareValues): number {
       ),
   );
 }
+
+/**
+ * Reverses a receipt made by `addReceipt`: the reversal run, its snapshot repeating the
+ * source's facts, and the cancellation of the receipt's pending engine row.
+ */
+export function addReversal(db: Db, receiptResult: ReturnType<typeof addReceipt>) {
+  const source = db.prepare('SELECT * FROM fee_share_settlement_snapshots WHERE id = ?').get(receiptResult.snapshotId) as Row;
+  const runId = id(
+    db
+      .prepare(
+        `INSERT INTO fee_share_settlement_runs
+           (case_id, fee_item_id, run_kind, source_run_id, request_id, preview_hash, preview_inputs_json, base_amount_fen,
+            fee_version, target_status, paid_on, reason, confirmed_by)
+         VALUES (?, ?, 'reversal', ?, ?, ?, '{}', ?, 2, 'unpaid', '', '退费冲销', 'web')`,
+      )
+      .run(source.case_id, source.fee_item_id, receiptResult.runId, `rev-${receiptResult.runId}`, `rev-hash-${receiptResult.runId}`, source.base_amount_fen),
+  );
+  const snapshotId = id(
+    db
+      .prepare(
+        `INSERT INTO fee_share_settlement_snapshots
+           (settlement_run_id, case_id, fee_item_id, agreement_id, formula_revision_id, assignment_id, plan_version,
+            revision_choice, source_snapshot_id, direction, counterpart, formula_json, trace_json, base_amount_fen,
+            desired_amount_fen, closed_amount_fen, new_amount_fen, entry_kind, due_month)
+         SELECT ?, case_id, fee_item_id, agreement_id, formula_revision_id, assignment_id, plan_version,
+                'source', id, direction, counterpart, formula_json, trace_json, base_amount_fen,
+                0, 0, 0, 'adjustment', due_month
+           FROM fee_share_settlement_snapshots WHERE id = ?`,
+      )
+      .run(runId, source.id),
+  );
+  if (receiptResult.shareId !== null) {
+    db.prepare(
+      "UPDATE fee_shares SET cancelled_at = '2026-04-01 10:00:00', cancel_reason = '冲销', cancelled_by_run_id = ? WHERE id = ?",
+    ).run(runId, receiptResult.shareId);
+  }
+  return { runId, snapshotId };
+}
