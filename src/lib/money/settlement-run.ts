@@ -297,7 +297,8 @@ const stmt = {
     'SELECT * FROM fee_share_settlement_snapshots WHERE settlement_run_id = ? ORDER BY agreement_id',
   ),
   run: db.prepare<[number], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE id = ?'),
-  runByRequestId: db.prepare<[string], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE request_id = ?'),
+  // The empty-text condition lets SQLite use the partial unique index on request ids.
+  runByRequestId: db.prepare<[string], RunRowFull>("SELECT * FROM fee_share_settlement_runs WHERE request_id = ? AND request_id <> ''"),
   runByHash: db.prepare<[number, string, string], RunRowFull>(
     'SELECT * FROM fee_share_settlement_runs WHERE fee_item_id = ? AND run_kind = ? AND preview_hash = ?',
   ),
