@@ -186,6 +186,12 @@ function isOpenPath(rawPath: string): boolean {
 }
 
 export const pageAuth: RequestHandler = (req, res, next) => {
+  // With no user configured there is nothing to log in to: the login page (where a logout
+  // lands) leads on to the pages instead of a form that cannot succeed.
+  if (!configuredUser() && (req.method === 'GET' || req.method === 'HEAD') && req.path === '/login.html') {
+    res.redirect(302, '/');
+    return;
+  }
   if (!configuredUser() || isOpenPath(req.path) || authenticate(req, res)) {
     next();
     return;

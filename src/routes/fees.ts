@@ -1,8 +1,11 @@
-import { Router } from 'express';
+import { Router, type Response } from 'express';
 import { MSG as FOLDER_MSG, readRawBody } from '../lib/documents/case-folders.js';
 import { respond } from '../lib/input.js';
 import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees.js';
 import { MAX_VOUCHER_SIZE, unlinkVoucher, uploadVoucher } from '../lib/money/vouchers.js';
+import { SettlementError } from '../lib/money/settlement.js';
+import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement-plans.js';
+import { confirmSettlement, previewSettlement } from '../lib/money/settlement-run.js';
 
 const ROUTE_MSG = {
   bodyUnread: '上传内容无法读取，请重新上传',
@@ -33,4 +36,26 @@ router.put('/fees/:id/files', async (req, res) => {
 });
 router.delete('/fees/:id/files/:fileId', (req, res) =>
   respond(res, unlinkVoucher(req.params.id, req.params.fileId, req.query, req.actor)),
+);
+
+/** Answers a SettlementError as `{error, code, ...extra}`; any other error goes on to the last handler. */
+function settlementFailure(res: Response, error: unknown): void {
+  if (!(error instanceof SettlementError)) throw error;
+  res.status(error.http).json({ error: error.message, code: error.code, ...error.extra });
+}
+
+// A request without a body reaches the service as an empty object.
+function settle(res: Response, work: () => unknown): void {
+  try {
+    res.json(work());
+  } catch (error) {
+    settlementFailure(res, error);
+  }
+}
+
+router.get('/fees/:id/share-plans', (req, res) => settle(res, () => getFeeSharePlans(req.params.id)));
+router.put('/fees/:id/share-plans', (req, res) => settle(res, () => putFeeSharePlans(req.params.id, req.body ?? {}, req.actor)));
+router.post('/fees/:id/settlements/preview', (req, res) => settle(res, () => previewSettlement(req.params.id, req.body ?? {})));
+router.post('/fees/:id/settlements/confirm', (req, res) =>
+  settle(res, () => confirmSettlement(req.params.id, req.body ?? {}, req.actor)),
 );

@@ -5,6 +5,7 @@ import { Router, type Request, type Response } from 'express';
 import { audit, db } from '../db/index.js';
 import { idParam } from '../lib/input.js';
 import {
+  MAX_OPEN_STREAMS,
   MAX_UPLOAD,
   MSG,
   WRITE_DIRS,
@@ -14,6 +15,7 @@ import {
   isDirectory,
   listCaseFolder,
   openCaseFile,
+  openStreamCount,
   realInside,
   realPathOf,
   resolveCaseFile,
@@ -24,6 +26,7 @@ import {
   type ListedFile,
 } from '../lib/documents/case-folders.js';
 import { onSessionEnd } from '../lib/access/sessions.js';
+import { CASE_FILE_POLICY } from '../middleware/headers.js';
 import { ATTACHMENT_ENTITIES as RECORD_ENTITIES } from '../lib/documents/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
@@ -34,6 +37,7 @@ const ROUTE_MSG = {
   attachmentMissing: '附件引用不存在',
   bodyUnread: '上传内容无法读取，请重新上传',
   unlinkNote: '仅解除引用，文件本体仍在案件夹',
+  tooManyStreams: '同时打开的文件变动推送过多，请关闭部分案件页后再试（本页将改为定时刷新）',
 } as const;
 
 const ATTACHMENT_ENTITIES = new Set<string>(['', ...RECORD_ENTITIES]);
@@ -155,6 +159,10 @@ router.get('/cases/:id/files/sig', (req, res) => {
 router.get('/cases/:id/files/events', (req, res) => {
   const c = caseCheck(req, res);
   if (!c) return;
+  if (openStreamCount() >= MAX_OPEN_STREAMS) {
+    res.status(503).json({ error: ROUTE_MSG.tooManyStreams, code: 'too_many_streams' });
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-store, no-transform',
@@ -193,9 +201,14 @@ router.get('/cases/:id/file', (req, res) => {
     return;
   }
   res.status(200);
-  res.setHeader('Content-Type', CONTENT_TYPES[path.extname(file.name).toLowerCase()] ?? 'application/octet-stream');
+  const contentType = CONTENT_TYPES[path.extname(file.name).toLowerCase()] ?? 'application/octet-stream';
+  res.setHeader('Content-Type', contentType);
   res.setHeader('Content-Disposition', contentDisposition(file.name));
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  // Whatever a file from outside holds, it runs no script on the app's origin. A PDF is the
+  // exception: the browser's PDF viewer is a plugin, which a sandboxed document never loads,
+  // and its scripts run in the viewer, not in the page.
+  if (contentType !== 'application/pdf') res.setHeader('Content-Security-Policy', CASE_FILE_POLICY);
   res.setHeader('Content-Length', String(file.size));
   if (file.size === 0) {
     fs.closeSync(file.fd);

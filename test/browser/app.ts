@@ -26,7 +26,9 @@ export interface PageOptions {
   /** Log in first (default true). */
   login?: boolean;
   /** Runs on the new page before it loads (install a clock, add routes or init scripts). */
-  setup?: (page: Page) => Promise<void>;
+  setup?: (page: Page) => Promise<unknown>;
+  /** How far `open` waits for the page (default "load"). */
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
 export interface WatchedPage {
@@ -83,7 +85,7 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
       return res.body;
     },
     async open(pagePath, options = {}) {
-      const { width = 1280, height = 860, skin, colorScheme, login: withLogin = true, setup } = options;
+      const { width = 1280, height = 860, skin, colorScheme, login: withLogin = true, setup, waitUntil = 'load' } = options;
       const page = await browser.context.newPage();
       await page.setViewportSize({ width, height });
       if (colorScheme) await page.emulateMedia({ colorScheme });
@@ -119,7 +121,7 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
         await browser.context.clearCookies();
       }
       if (setup) await setup(page);
-      await page.goto(server.url + pagePath);
+      await page.goto(server.url + pagePath, { waitUntil });
       return watched;
     },
     async close() {
@@ -147,7 +149,11 @@ export async function shot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
   // Let the fonts arrive and the skin transition end, so the picture is what a user sees.
-  await page.evaluate(() => document.fonts.ready);
+  // The sticky top bar is drawn where the page is scrolled to; start at the top.
+  await page.evaluate(() => {
+    window.scrollTo(0, 0);
+    return document.fonts.ready;
+  });
   await page.waitForTimeout(350);
   await page.screenshot({ path: file, fullPage: true });
   return file;

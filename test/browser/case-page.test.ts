@@ -120,6 +120,34 @@ describe('event form', () => {
     await page.close();
   });
 
+  it('keeps the event when its paper cannot be filed and counts only what was filed', async () => {
+    // No case folder under the files root: the server refuses the upload.
+    const c = await app.api('POST', '/cases', { name: '无案件夹的案子' });
+    const { page } = await openCase(c.id);
+    const messages: string[] = [];
+    await page.exposeFunction('__toast', (t: string) => messages.push(t));
+    // Every text the one toast shows, in order (a later toast replaces the earlier).
+    await page.evaluate(() => {
+      let last = '';
+      new MutationObserver(() => {
+        const text = document.getElementById('toast')?.textContent ?? '';
+        if (text && text !== last) (window as any).__toast((last = text));
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#case-inputs-toggle');
+    await page.click('summary:has-text("记程序事件")');
+    await page.selectOption('#ev-type', 'other');
+    await page.fill('#event-form [name=occurred_on]', today());
+    await page.setInputFiles('#ev-files', { name: 'b.pdf', mimeType: 'application/pdf', buffer: Buffer.from('x') });
+    await page.click('#event-form button[type=submit]');
+    await toastText(page, '事件已记录');
+    expect(messages.at(-1)).toMatch(/^事件已记录 ✓；文书上传失败：b\.pdf：案件夹不存在：无案件夹的案子/);
+    const bundle = await app.api('GET', `/cases/${c.id}`);
+    expect(bundle.events).toHaveLength(1);
+    expect(bundle.attachments).toEqual([]);
+    await page.close();
+  });
+
   it('moves an event date only after the recalculation preview is accepted', async () => {
     const c = await seedCase();
     const start = plus(today(), -2);

@@ -4,6 +4,7 @@ import { isDate, todayCN } from '../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 import { filesRoot } from '../documents/case-folders.js';
 import { withdrawAcceptedEntityFacts } from '../documents/candidate-facts.js';
+import { releaseAttachments } from '../documents/attachments.js';
 import { fenToYuan, fenToYuanString } from './settlement.js';
 import {
   LIVE_SHARE,
@@ -286,6 +287,7 @@ export function deleteFee(rawId: unknown, actor: string): Outcome<{ ok: true }> 
         throw new SettlementError(409, 'fee_delete_blocked_by_settlement_context', MSG.hasSettlement, { settlement_context: context });
       }
       deleteFeeStmt.run(row.id);
+      releaseAttachments('fee', row.id);
       withdrawAcceptedEntityFacts('fee', row.id, { actor, reason: MSG.withdrawReason });
       audit(actor, 'delete', 'fee', row.id, row.label);
       return succeed({ ok: true as const });
