@@ -41,7 +41,9 @@ export interface CaseShare {
 }
 
 /** Seven ledger columns: label, state, node, amount, share, vouchers, actions. */
-export const CASE_FEE_GRID = 'minmax(5.5em, 1.2fr) minmax(7.5em, auto) minmax(5em, 1.4fr) minmax(5.5em, auto) minmax(6em, 1.3fr) 3.5em auto';
+// Fixed or fractional tracks only: every row is a grid of its own, so a track sized by its
+// content ("auto") would come out different in each row and the columns would not line up.
+export const CASE_FEE_GRID = 'minmax(0, 1.2fr) 9.5em minmax(0, 1.3fr) 6.5em minmax(0, 1.1fr) 3em 10em';
 
 /** Shares, bases, sums and the archive: "¥1,234", "−¥500". */
 export const shareFmt = (value: number | null | undefined): string => fmt(value);
