@@ -955,3 +955,75 @@ describe('agreement manager', () => {
     await whole.page.close();
   });
 });
+
+describe('details editor, focus trap and a failing opener', () => {
+  it('patches only the trimmed details and shows a rename conflict in its status line', async () => {
+    const { caseId, agreement } = await fixture();
+    await app.api('POST', `/cases/${caseId}/share-agreements`, { direction: 'payable', counterpart: '李律师', ...rateRevision(1000) });
+    const { page, errors, sent } = await openPage();
+    const run = (agreement: unknown) =>
+      page.evaluate(async (agreement) => {
+        const m = await (window as any).__mod('fee-settlement');
+        (window as any).__meta = m.openAgreementMetadata(agreement, async () => {
+          (window as any).__changed += 1;
+        });
+      }, agreement);
+    await run(agreement);
+    const box = page.locator('.settlement-modal-narrow');
+    await box.locator('label.f', { hasText: '合作对象' }).locator('input').fill(' 李律师 ');
+    await box.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => box.locator('.settlement-status').textContent()).toBe('本案已有同方向、同合作对象的有效约定，请追加公式版本');
+    expect(await box.getByRole('button', { name: '保存' }).isEnabled()).toBe(true);
+    await box.locator('label.f', { hasText: '合作对象' }).locator('input').fill(' 张大律师 ');
+    await box.locator('label.f', { hasText: '备注' }).locator('input').fill(' 一审起 ');
+    await box.getByRole('button', { name: '保存' }).click();
+    await box.waitFor({ state: 'detached' });
+    const patches = fetchNote(sent, 'PATCH', '/share-agreements');
+    expect(patches.map((p) => p.body)).toEqual([
+      { counterpart: '李律师', settlement_term: '收到律师费当月', note: '' },
+      { counterpart: '张大律师', settlement_term: '收到律师费当月', note: '一审起' },
+    ]);
+    expect(await page.evaluate(() => (window as any).__meta.then((a: any) => a.counterpart))).toBe('张大律师');
+    expect(await changedCount(page)).toBe(1);
+    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps Tab inside the dialog', async () => {
+    const { fee } = await fixture();
+    const { page, errors } = await openPage();
+    await openDialog(page, fee);
+    await page.waitForFunction(() => document.activeElement?.textContent === '关闭');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('历史与高级');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('关闭');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('新增应付约定');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('closes after a confirm whose opener fails to refresh, and says so', async () => {
+    const { fee, agreement } = await fixture();
+    await planFor(fee, agreement.id);
+    const { page, errors } = await openPage();
+    await page.evaluate(async (fee) => {
+      const m = await (window as any).__mod('fee-settlement');
+      await m.openFeeSettlement({
+        fee,
+        runKind: 'receipt',
+        onChanged: async () => {
+          throw new Error('列表读取失败');
+        },
+      });
+    }, fee);
+    await dialog(page).getByRole('button', { name: '算一算' }).click();
+    await dialog(page).getByRole('button', { name: '确认收款并结算' }).click();
+    await page.waitForSelector('.settlement-dialog', { state: 'detached' });
+    await expect(page.locator('#toast').textContent()).resolves.toBe('❌ 页面刷新失败：列表读取失败');
+    expect((await app.api('GET', `/cases/${fee.case_id}/fees`)).items[0].status).toBe('paid');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
