@@ -357,7 +357,9 @@ describe('refusals', () => {
     });
     const gets = fetchNote(sent, 'GET', '/share-plans').length;
     await d.getByRole('button', { name: '确认收款并结算' }).click();
-    await expect.poll(() => statusOf(page).textContent()).toBe('分成办法或款项已变化，已重新读取，请重新算一算。');
+    // The status is set at once and again on the redrawn step; the opener's refresh ends it.
+    await expect.poll(() => changedCount(page)).toBe(1);
+    expect(await statusOf(page).textContent()).toBe('分成办法或款项已变化，已重新读取，请重新算一算。');
     expect(await statusOf(page).getAttribute('class')).toContain('warn');
     expect(fetchNote(sent, 'GET', '/share-plans').length).toBe(gets + 1);
     expect(await changedCount(page)).toBe(1);
@@ -385,7 +387,8 @@ describe('refusals', () => {
     addReversal(app.server.db, { runId: receipt.run.id, snapshotId: receipt.snapshots[0].id, shareId: null } as any);
     const gets = fetchNote(sent, 'GET', '/share-plans').length;
     await d.getByRole('button', { name: '确认修改' }).click();
-    await expect.poll(() => statusOf(page).textContent()).toBe('这笔收款已有后续修改，请刷新后再操作。');
+    await expect.poll(() => changedCount(page)).toBe(1);
+    expect(await statusOf(page).textContent()).toBe('这笔收款已有后续修改，请刷新后再操作。');
     expect(fetchNote(sent, 'GET', '/share-plans').length).toBe(gets + 1);
     expect(await changedCount(page)).toBe(1);
     expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
@@ -402,7 +405,8 @@ describe('refusals', () => {
     await settle(fee, 'correction', { reason: '另一窗口更正', base_amount_fen: 900000 });
     await d.locator('.settlement-request-form input').nth(2).fill('金额记错');
     await d.getByRole('button', { name: '算一算' }).click();
-    await expect.poll(() => statusOf(page).textContent()).toBe('这笔款项已在别处修改，已重新读取，请重新算一算。');
+    await expect.poll(() => changedCount(page)).toBe(1);
+    expect(await statusOf(page).textContent()).toBe('这笔款项已在别处修改，已重新读取，请重新算一算。');
     expect(await changedCount(page)).toBe(1);
     // The redrawn step starts from the fresh fee: the other window's amount.
     expect(await d.locator('.settlement-request-form input').first().inputValue()).toBe('9000.00');
