@@ -421,7 +421,14 @@ export function canonicalRows(set: RowSet): string {
     let text = '';
     for (let k = 0; k < prefixes.length; k++) {
       const value = row[k];
-      text += prefixes[k] + (typeof value === 'object' && value !== null ? canonicalJson(value) : (JSON.stringify(value) ?? 'null'));
+      // A finite number's JSON is its String(); only text needs the escaping serialiser.
+      text +=
+        prefixes[k] +
+        (typeof value === 'number' && Number.isFinite(value)
+          ? String(value)
+          : typeof value === 'object' && value !== null
+            ? canonicalJson(value)
+            : (JSON.stringify(value) ?? 'null'));
     }
     parts.push(prefixes.length ? text + '}' : '{}');
   }
