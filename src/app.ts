@@ -11,6 +11,7 @@ import { router as recordsRouter } from './routes/records.js';
 import { router as viewsRouter } from './routes/views.js';
 import { router as feesRouter } from './routes/fees.js';
 import { router as sharesRouter } from './routes/shares.js';
+import { router as shareLedgerRouter } from './routes/share-ledger.js';
 import { router as filesRouter } from './routes/files.js';
 import { router as contactsRouter } from './routes/contacts.js';
 import { router as lexvaneRouter } from './routes/lexvane.js';
@@ -87,6 +88,7 @@ export function createApp(): express.Express {
     viewsRouter,
     feesRouter,
     sharesRouter,
+    shareLedgerRouter,
     filesRouter,
     contactsRouter,
     lexvaneRouter,

@@ -89,7 +89,7 @@ function dateField(value: unknown, message: string): Outcome<string> {
 }
 
 /** Display sum of fen amounts, added exactly and turned into yuan once. */
-class FenSum {
+export class FenSum {
   fen = 0n;
   add(fen: number | null): this {
     if (fen !== null) this.fen += BigInt(fen);

@@ -402,7 +402,17 @@ const SNAPSHOT_COLUMNS = `s.id, s.agreement_id, s.assignment_id, s.formula_revis
 const DEDUCTION_COLUMNS = 'sequence, label, kind, basis, fixed_fen, rate_bps';
 export const SHARE_COLUMNS =
   'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, due_month, settled_on, entry_kind, settlement_snapshot_id';
-export const LIVE_SHARE = "is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL";
+/**
+ * The ledger rows that count anywhere: neither void nor cancelled by a later run. The fee
+ * reads' live rows and the share overviews' shown rows are both this one condition; the
+ * cancel-once trigger sets `cancelled_at` and `cancelled_by_run_id` together, so a row
+ * with one of them set and not the other cannot exist. `alias` names the table in a join.
+ */
+export function liveShareWhere(alias = ''): string {
+  const p = alias ? `${alias}.` : '';
+  return `${p}is_void = 0 AND ${p}cancelled_at = '' AND ${p}cancelled_by_run_id IS NULL`;
+}
+export const LIVE_SHARE = liveShareWhere();
 
 const live = {
   activePayable: db.prepare<[number], AgreementRow>(
