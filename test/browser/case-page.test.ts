@@ -264,7 +264,9 @@ describe('to-dos', () => {
     expect(await page.inputValue('#task-form [name=title]')).toBe('');
     await shot(page, 'case-todo-1280');
 
-    await page.check('.task-row .task-check');
+    // A click, not check(): the reload that follows replaces the row, so check() could
+    // wait in vain to see this box ticked.
+    await page.click('.task-row .task-check');
     await toastText(page, '已完成，已记入案件时间线 ✓');
     await page.waitForSelector('#open-tasks .empty');
     expect(await page.textContent('#timeline')).toContain('完成待办：准备证据目录');

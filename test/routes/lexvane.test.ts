@@ -375,6 +375,18 @@ describe('fee cards', () => {
     expect(count('SELECT COUNT(*) FROM events WHERE case_id = ?', c.id)).toBe(1);
   });
 
+  it('refuses to accept a source whose stored payload is unreadable, while the list fails loudly', async () => {
+    const c = makeCase();
+    await intake(c, '代理文书/委托合同.txt', retainer());
+    const [card] = await cards(c.id);
+    server.db.prepare(`UPDATE lexvane_candidates SET payload = '{broken' WHERE id = ?`).run(card.id);
+    const res = await accept(card.id);
+    expect(res.status).toBe(400);
+    expect(res.body).not.toHaveProperty('code');
+    expect((await server.request('GET', `/api/cases/${c.id}/lexvane/candidates`)).status).toBe(500);
+    server.db.prepare(`UPDATE lexvane_candidates SET status = 'superseded' WHERE id = ?`).run(card.id);
+  });
+
   it.each([[['a']], ['text'], [null], [42]])('answers 400 to an accept payload %j that is not a plain object', async (payload) => {
     const c = makeCase();
     await intake(c, '代理文书/委托合同.txt', retainer());
