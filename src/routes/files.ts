@@ -10,6 +10,7 @@ import {
   MSG,
   WRITE_DIRS,
   caseFolderIn,
+  declaredLength,
   filesRoot,
   folderSignature,
   isDirectory,
@@ -244,12 +245,6 @@ function removeIfEmpty(folder: string): void {
   }
 }
 
-/** The body's declared length: a number, null for a body sent in chunks, NaN when malformed. */
-function declaredLength(req: Request): number | null {
-  const header = req.headers['content-length'];
-  if (header === undefined) return req.headers['transfer-encoding'] === undefined ? 0 : null;
-  return /^\d+$/.test(header) ? Number(header) : NaN;
-}
 
 router.put('/cases/:id/files', async (req, res) => {
   // Everything that can refuse the upload is checked before a byte of the body is read.
@@ -332,7 +327,9 @@ router.put('/cases/:id/files', async (req, res) => {
   let lexvane: unknown = null;
   if (lexvaneBridgeConfigured()) {
     try {
-      lexvane = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+      const row = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+      // The page reads the state as `status`, as in the listing.
+      lexvane = { ...row, status: row.sync_status, error: row.last_error };
     } catch (err) {
       lexvane = { status: 'failed', error: (err as Error).message };
     }

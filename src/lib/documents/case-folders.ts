@@ -373,10 +373,18 @@ function fsyncFolder(dir: string): void {
  * exclusively and the temporary then renamed over that claim. Null when the name did not
  * land in `dir` (the folder was swapped for a link meanwhile); nothing is then left there.
  */
-function publishTemp(dir: string, temp: string, name: string, ino: number, dev: number): string | null {
+function publishTemp(
+  dir: string,
+  temp: string,
+  name: string,
+  ino: number,
+  dev: number,
+  isTaken: (candidate: string) => boolean = () => false,
+): string | null {
   let canLink = true;
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const candidate = numberedName(name, n);
+    if (isTaken(candidate)) continue;
     const target = path.join(dir, candidate);
     try {
       if (canLink) {
@@ -412,6 +420,13 @@ async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<
   while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
 }
 
+/** A body's declared length: a number, null for a body sent in chunks, NaN when malformed. */
+export function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers['content-length'];
+  if (header === undefined) return req.headers['transfer-encoding'] === undefined ? 0 : null;
+  return /^\d+$/.test(header) ? Number(header) : NaN;
+}
+
 /**
  * Streams a request body of at most `limit` bytes into `dir` (a real path, checked by the
  * caller to lie in the case folder) and gives it the first free name of the search. The
@@ -425,6 +440,7 @@ export async function storeUploadStream(
   name: string,
   body: AsyncIterable<Buffer | string>,
   limit: number = MAX_UPLOAD,
+  isTaken?: (candidate: string) => boolean,
 ): Promise<StreamedStore> {
   const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
   const handle = await fs.promises.open(temp, TEMP_FLAGS, 0o644);
@@ -456,7 +472,7 @@ export async function storeUploadStream(
     if (size === 0) return { ok: false, reason: 'empty' };
     await handle.sync();
     await handle.close();
-    const stored = publishTemp(dir, temp, name, created.ino, created.dev);
+    const stored = publishTemp(dir, temp, name, created.ino, created.dev, isTaken);
     if (stored === null) return { ok: false, reason: 'moved' };
     isTempLeft = false;
     return { ok: true, name: stored, size };
