@@ -327,7 +327,9 @@ router.put('/cases/:id/files', async (req, res) => {
   let lexvane: unknown = null;
   if (lexvaneBridgeConfigured()) {
     try {
-      lexvane = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+      const row = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+      // The page reads the state as `status`, as in the listing.
+      lexvane = { ...row, status: row.sync_status, error: row.last_error };
     } catch (err) {
       lexvane = { status: 'failed', error: (err as Error).message };
     }

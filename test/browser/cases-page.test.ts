@@ -52,6 +52,7 @@ describe('case list', () => {
     await page.waitForFunction(() => document.querySelectorAll('.case-card').length === 1);
     expect(await page.textContent('.case-card .pill')).toBe('搁置');
     expect(await page.$('.cases-archive')).toBeNull();
+    await shot(page, 'cases-shelved-1280');
     expect(caseReads(requests).map((u) => new URL(u).searchParams.get('status'))).toContain('shelved');
     expect(errors).toEqual([]);
     await page.close();
@@ -94,6 +95,7 @@ describe('case list', () => {
     await stale;
     await page.clock.runFor(50);
     expect(await page.$$eval('.case-card-name', (n) => n.map((x) => x.textContent))).toEqual(['张三诉李四民间借贷纠纷']);
+    await shot(page, 'cases-search-1280');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -137,6 +139,7 @@ describe('case list', () => {
     await page.click('#new-case-form button[type=submit]');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '❌ 同名案件已存在');
     expect(await page.inputValue('#new-case-form [name=cause]')).toBe('民间借贷纠纷');
+    await shot(page, 'cases-duplicate-1280');
     expect(new URL(page.url()).pathname).toBe('/cases.html');
 
     await page.selectOption('#nc-procedure', '二审');

@@ -150,6 +150,13 @@ describe('idempotency and staleness', () => {
 
     const other = await client.confirm(feeId, { ...first.confirm, reason: '另一个理由' });
     expect(other).toMatchObject({ status: 409, body: { code: 'settlement_idempotency_conflict' } });
+
+    // The same request id on another fee names another request.
+    const second = await feeWithPlan();
+    const elsewhere = await client.confirmBody(second.feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'rcpt-once' });
+    const before = stateOf(server.db);
+    expect(await client.confirm(second.feeId, elsewhere.confirm)).toMatchObject({ status: 409, body: { code: 'settlement_idempotency_conflict' } });
+    expect(stateOf(server.db)).toBe(before);
   });
 
   it('a correction resent raw (reason with a blank) gets its run back', async () => {

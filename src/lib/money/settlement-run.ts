@@ -225,8 +225,27 @@ export interface BuiltPreview {
 // ---------------------------------------------------------------------------------------
 // Reads.
 
-const RUN_HISTORY_COLUMNS =
-  'id, run_kind, source_run_id, request_id, preview_hash, base_amount_fen, fee_version, target_status, paid_on, reason, confirmed_by, confirmed_at';
+/** The table's columns as the schema has them; the name is one of this module's constants. */
+function tableColumns(table: 'fee_shares'): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+}
+
+// Sorted by UTF-16 code units, the key order of `canonicalJson`.
+const RUN_INPUT_COLUMNS = [
+  'id',
+  'run_kind',
+  'source_run_id',
+  'request_id',
+  'preview_hash',
+  'base_amount_fen',
+  'fee_version',
+  'target_status',
+  'paid_on',
+  'reason',
+  'confirmed_by',
+  'confirmed_at',
+].sort();
+const LEDGER_COLUMNS = tableColumns('fee_shares').sort();
 
 const stmt = {
   head: db.prepare<[number], RunRowFull>(
@@ -259,10 +278,12 @@ const stmt = {
         AND is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL
       ORDER BY id`,
   ),
-  runsForInputs: db.prepare<[number], Record<string, unknown>>(
-    `SELECT ${RUN_HISTORY_COLUMNS} FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id`,
-  ),
-  ledger: db.prepare<[number], Record<string, unknown>>('SELECT * FROM fee_shares WHERE fee_item_id = ? ORDER BY id'),
+  // Columns in canonical (sorted) order, rows as arrays: the preview writes their text
+  // straight from the values, without building an object per row.
+  runsForInputs: db
+    .prepare<[number], unknown[]>(`SELECT ${RUN_INPUT_COLUMNS.join(', ')} FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id`)
+    .raw(),
+  ledger: db.prepare<[number], unknown[]>(`SELECT ${LEDGER_COLUMNS.join(', ')} FROM fee_shares WHERE fee_item_id = ? ORDER BY id`).raw(),
   agreementInCase: db.prepare<[number, number], AgreementRow>('SELECT * FROM fee_share_agreements WHERE id = ? AND case_id = ?'),
   planOf: db.prepare<[number, number], PlanRow>('SELECT * FROM fee_share_assignments WHERE fee_item_id = ? AND agreement_id = ?'),
   planById: db.prepare<[number, number, number], { id: number }>(
@@ -276,7 +297,8 @@ const stmt = {
     'SELECT * FROM fee_share_settlement_snapshots WHERE settlement_run_id = ? ORDER BY agreement_id',
   ),
   run: db.prepare<[number], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE id = ?'),
-  runByRequestId: db.prepare<[string], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE request_id = ?'),
+  // The empty-text condition lets SQLite use the partial unique index on request ids.
+  runByRequestId: db.prepare<[string], RunRowFull>("SELECT * FROM fee_share_settlement_runs WHERE request_id = ? AND request_id <> ''"),
   runByHash: db.prepare<[number, string, string], RunRowFull>(
     'SELECT * FROM fee_share_settlement_runs WHERE fee_item_id = ? AND run_kind = ? AND preview_hash = ?',
   ),
@@ -325,6 +347,27 @@ export function currentHead(feeId: number): RunRowFull | null {
   return stmt.head.get(feeId) ?? null;
 }
 
+export type HeadRun = Pick<RunRowFull, 'id' | 'run_kind' | 'base_amount_fen' | 'target_status'>;
+
+/** `currentHead` over runs already read. */
+function headOf(runs: RowSet): HeadRun | null {
+  const at = (name: string) => runs.columns.indexOf(name);
+  const [id, kind, source, base, target] = [at('id'), at('run_kind'), at('source_run_id'), at('base_amount_fen'), at('target_status')];
+  const named = new Set(runs.rows.map((r) => r[source]));
+  for (let i = runs.rows.length - 1; i >= 0; i--) {
+    const r = runs.rows[i];
+    if (!named.has(r[id])) {
+      return {
+        id: r[id] as number,
+        run_kind: r[kind] as RunKind,
+        base_amount_fen: r[base] as number | null,
+        target_status: r[target] as 'paid' | 'unpaid',
+      };
+    }
+  }
+  return null;
+}
+
 /** What closed ledger rows of the fee and agreement already account for, for this run kind. */
 export function closedAmount(feeId: number, agreementId: number, runKind: RunKind): number {
   if (runKind === 'receipt') return 0;
@@ -344,12 +387,45 @@ export function pendingEngineRows(feeId: number, agreementId: number): number[] 
   return stmt.pendingEngine.all(feeId, agreementId).map((r) => r.id);
 }
 
-export function allRuns(feeId: number): Record<string, unknown>[] {
-  return stmt.runsForInputs.all(feeId);
+/** Rows as arrays of values, in the order of `columns`. */
+export interface RowSet {
+  columns: readonly string[];
+  rows: unknown[][];
 }
 
-export function ledgerState(feeId: number): Record<string, unknown>[] {
-  return stmt.ledger.all(feeId);
+/** The fee's runs as stored, in id order, without their own preview inputs. */
+export function allRuns(feeId: number): RowSet {
+  return { columns: RUN_INPUT_COLUMNS, rows: stmt.runsForInputs.all(feeId) };
+}
+
+/** Every column of the fee's ledger rows, in id order. */
+export function ledgerState(feeId: number): RowSet {
+  return { columns: LEDGER_COLUMNS, rows: stmt.ledger.all(feeId) };
+}
+
+const quotedKeys = new Map<readonly string[], string[]>();
+
+/**
+ * `canonicalJson` of the rows as objects, written without building them: the columns are
+ * already in canonical order and the values are scalars. The run history and the ledger
+ * are most of a preview's text, and both grow with the chain.
+ */
+export function canonicalRows(set: RowSet): string {
+  let prefixes = quotedKeys.get(set.columns);
+  if (!prefixes) {
+    prefixes = set.columns.map((name, k) => (k === 0 ? '{' : ',') + JSON.stringify(name) + ':');
+    quotedKeys.set(set.columns, prefixes);
+  }
+  const parts: string[] = [];
+  for (const row of set.rows) {
+    let text = '';
+    for (let k = 0; k < prefixes.length; k++) {
+      const value = row[k];
+      text += prefixes[k] + (typeof value === 'object' && value !== null ? canonicalJson(value) : (JSON.stringify(value) ?? 'null'));
+    }
+    parts.push(prefixes.length ? text + '}' : '{}');
+  }
+  return `[${parts.join(',')}]`;
 }
 
 export function hashCanonical(text: string): string {
@@ -377,7 +453,7 @@ function asObject(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
-export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: RunRowFull | null): SettlementRequest {
+export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: HeadRun | null): SettlementRequest {
   const body = asObject(rawBody);
   for (const key of Object.keys(body)) {
     if (!PREVIEW_KEYS.includes(key as never)) fail(400, 'settlement_input_invalid', MSG.inputInvalid(key));
@@ -563,7 +639,7 @@ export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest,
 }
 
 /** Reversal: the source run's snapshots, repeated with a desired amount of 0. */
-export function reversalSettlementSpecs(fee: FeeRow, request: SettlementRequest, sourceRun: RunRowFull): SettlementSpec[] {
+export function reversalSettlementSpecs(fee: FeeRow, request: SettlementRequest, sourceRun: Pick<RunRowFull, 'id'>): SettlementSpec[] {
   return stmt.snapshotsOfRun.all(sourceRun.id).map((snapshot) => {
     if (!stmt.planById.get(snapshot.assignment_id, fee.id, snapshot.agreement_id)) {
       fail(409, 'settlement_source_plan_conflict', MSG.sourcePlan);
@@ -644,7 +720,8 @@ export function settlementPublic(spec: SettlementSpec): SettlementLinePublic {
 // ---------------------------------------------------------------------------------------
 // Preview.
 
-function previewInputs(fee: FeeRow, request: SettlementRequest, bundle: PlanBundle, specs: SettlementSpec[]) {
+/** The small parts of the hashed inputs; `history` and `ledger` are written from their rows. */
+function previewInputParts(fee: FeeRow, request: SettlementRequest, bundle: PlanBundle, specs: SettlementSpec[]) {
   return {
     schema: PREVIEW_SCHEMA,
     fee: { id: fee.id, case_id: fee.case_id, version: fee.version, status: fee.status, amount_fen: fee.amount_fen, paid_on: fee.paid_on },
@@ -670,10 +747,6 @@ function previewInputs(fee: FeeRow, request: SettlementRequest, bundle: PlanBund
           }
         : null,
     })),
-    // Earlier runs without their own preview inputs: their hash stands for them, and
-    // embedding them would double the text with every run.
-    history: allRuns(fee.id),
-    ledger: ledgerState(fee.id),
     settlements: specs.map((s) => ({
       agreement_id: s.agreement_id,
       agreement_version: s.agreement_version,
@@ -697,9 +770,26 @@ function previewInputs(fee: FeeRow, request: SettlementRequest, bundle: PlanBund
   };
 }
 
+export type PreviewInputParts = ReturnType<typeof previewInputParts>;
+
+/**
+ * `canonicalJson` of the whole `preview_inputs` object: the parts plus `history` (earlier
+ * runs without their own preview inputs: their hash stands for them, and embedding them
+ * would double the text with every run) and `ledger`. Keys in canonical order.
+ */
+export function previewInputsText(parts: PreviewInputParts, history: RowSet, ledger: RowSet): string {
+  return (
+    `{"agreements":${canonicalJson(parts.agreements)},"fee":${canonicalJson(parts.fee)},` +
+    `"history":${canonicalRows(history)},"ledger":${canonicalRows(ledger)},` +
+    `"request":${canonicalJson(parts.request)},"schema":${canonicalJson(parts.schema)},` +
+    `"settlements":${canonicalJson(parts.settlements)}}`
+  );
+}
+
 export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   const fee = getFee(feeId);
-  const head = currentHead(fee.id);
+  const history = allRuns(fee.id);
+  const head = headOf(history);
   const request = normalizeSettlementRequest(fee, body, head);
   if (request.run_kind !== 'reversal') assertNoDuplicateActivePayableAgreements(fee.case_id);
   const bundle = loadPlanBundle(fee);
@@ -708,7 +798,7 @@ export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
     const shares: LegacyConflictRow[] = findSettlementLegacyConflicts(fee.id, request.run_kind, specs);
     if (shares.length) fail(409, 'legacy_share_adoption_conflict', MSG.legacyConflict, { shares });
   }
-  const preview_inputs_json = canonicalJson(previewInputs(fee, request, bundle, specs));
+  const preview_inputs_json = previewInputsText(previewInputParts(fee, request, bundle, specs), history, ledgerState(fee.id));
   const desired = safeAdd(
     specs.map((s) => s.desired_amount_fen),
     MSG.totalDesired,

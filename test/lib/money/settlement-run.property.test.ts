@@ -14,6 +14,7 @@ let lib: {
   run: typeof import('../../../src/lib/money/settlement-run.js');
   SettlementError: typeof import('../../../src/lib/money/settlement.js').SettlementError;
 };
+let canonicalJson: (value: unknown) => string;
 
 beforeAll(async () => {
   server = await startServer();
@@ -24,6 +25,7 @@ beforeAll(async () => {
     run: await import('../../../src/lib/money/settlement-run.js'),
     SettlementError: (await import('../../../src/lib/money/settlement.js')).SettlementError,
   };
+  ({ canonicalJson } = await import('../../../src/lib/money/settlement-service.js'));
 });
 afterAll(() => server.close());
 
@@ -43,8 +45,8 @@ const FORMULAS: Row[] = [
 ];
 
 const command = fc.oneof(
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('plan' as const), agreement: fc.nat(2), applies: fc.boolean(), adopt: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('revise' as const), agreement: fc.nat(2), formula: fc.nat(FORMULAS.length - 1) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('plan' as const), agreement: fc.nat(4), applies: fc.boolean(), adopt: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('revise' as const), agreement: fc.nat(4), formula: fc.nat(FORMULAS.length - 1) }) },
   {
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('receipt' as const), base: fc.option(fc.integer({ min: -200000, max: 2000000 }), { nil: undefined }) }),
@@ -52,7 +54,11 @@ const command = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('correction' as const), base: fc.integer({ min: -200000, max: 2000000 }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('reversal' as const) }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('settle' as const), pick: fc.nat(), waive: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('retire' as const), agreement: fc.nat(2) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('retire' as const), agreement: fc.nat(4) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('late' as const), yuan: fc.integer({ min: -5000, max: 5000 }), waived: fc.boolean() }),
+  },
 );
 
 let seq = 0;
@@ -125,6 +131,8 @@ describe('settlement sequences', () => {
             expect(lib.run.previewSettlement(feeId, body).preview_hash).toBe(shown.preview_hash);
             const result = lib.run.confirmSettlement(feeId, { ...shown.request, fee_version: shown.fee_version, preview_hash: shown.preview_hash }, 'web');
             expect(result.idempotent).toBe(false);
+            // The stored text is canonical: sorted keys, no blanks, whatever path wrote it.
+            expect(result.run.preview_inputs_json).toBe(canonicalJson(JSON.parse(result.run.preview_inputs_json)));
             // What was shown is what was written.
             expect(result.snapshots.map((s: Row) => [s.agreement_id, s.desired_amount_fen, s.closed_amount_fen, s.new_amount_fen])).toEqual(
               [...shown.settlements]
@@ -194,6 +202,29 @@ describe('settlement sequences', () => {
                 'web',
               );
               changed = res.ok;
+            } else if (cmd.kind === 'late') {
+              // An agreement made after the fee was received, whose share was paid by hand
+              // before its plan: corrections adopt that row as closed.
+              if (lib.run.currentHead(feeId) && agreementIds.length < 5) {
+                const counterpart = `后补律师${agreementIds.length}`;
+                const created = lib.agreements.createShareAgreement(
+                  caseId,
+                  { direction: 'payable', counterpart, effective_on: '2026-03-01', label: '后补', change_note: '补签', ...FORMULAS[0] },
+                  'web',
+                );
+                if (!created.ok) throw new Error(JSON.stringify(created.body));
+                agreementIds.push(created.value.id);
+                db.prepare(
+                  `INSERT INTO fee_shares (case_id, fee_item_id, agreement_id, direction, counterpart, amount, due_month, status, settled_on)
+                   VALUES (?, ?, ?, 'payable', ?, ?, '2026-03', ?, ?)`,
+                ).run(caseId, feeId, created.value.id, counterpart, cmd.yuan, cmd.waived ? 'waived' : 'settled', cmd.waived ? '' : '2026-03-10');
+                lib.plans.putFeeSharePlans(
+                  feeId,
+                  { agreement_id: created.value.id, status: 'assigned', formula_revision_id: created.value.latest_revision!.id, decision_note: '补录' },
+                  'web',
+                );
+                changed = true;
+              }
             } else if (cmd.kind === 'retire') {
               const agreementId = agreementIds[cmd.agreement % agreementIds.length];
               const wasActive = (db.prepare('SELECT status FROM fee_share_agreements WHERE id = ?').get(agreementId) as Row).status === 'active';
@@ -238,6 +269,14 @@ describe('settlement sequences', () => {
     expect(count('correction')).toBeGreaterThan(20);
     expect(count('reversal')).toBeGreaterThan(10);
     expect((db.prepare("SELECT COUNT(*) AS n FROM fee_shares WHERE entry_kind = 'adjustment'").get() as Row).n).toBeGreaterThan(20);
+    const adopted = db
+      .prepare(
+        `SELECT COUNT(*) FROM fee_share_settlement_snapshots n
+          WHERE EXISTS (SELECT 1 FROM fee_shares s WHERE s.fee_item_id = n.fee_item_id AND s.agreement_id = n.agreement_id AND s.entry_kind = 'manual')`,
+      )
+      .pluck()
+      .get() as number;
+    expect(adopted).toBeGreaterThan(3);
   });
 });
 
