@@ -135,6 +135,23 @@ describe('headline and case panels', () => {
   });
 });
 
+describe('settlement dialog', () => {
+  it('opens the real dialog at the snapshot of an engine share', async () => {
+    const { page, errors } = await app.open('/fees.html');
+    await page.waitForFunction(() => performance.getEntriesByName('fees:drawn').length > 0);
+    await panel(page, fx.ids.B).evaluate((d: HTMLDetailsElement) => (d.open = true));
+    await panel(page, fx.ids.B).getByRole('button', { name: '查看「签约首款」与「王律师」这笔分成怎么算的' }).click();
+    await page.waitForFunction(
+      (id) => (document.activeElement as HTMLElement | null)?.dataset?.settlementSnapshotId === String(id),
+      fx.snapshotB,
+    );
+    expect(await page.locator('[role=dialog]').count()).toBe(1);
+    await shot(page, 'fees-settlement-dialog');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('new fee', () => {
   it('offers the active cases only, leaves an empty amount out and accepts a refund', async () => {
     const { page, errors } = await openLedger();
