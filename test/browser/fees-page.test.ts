@@ -135,6 +135,30 @@ describe('headline and case panels', () => {
   });
 });
 
+describe('fold store', () => {
+  it('writes nothing when a forced-open panel is already stored open', async () => {
+    const { page, errors } = await openLedger({
+      setup: (p) =>
+        p.addInitScript(() => {
+          const set = Storage.prototype.setItem;
+          (window as any).__foldWrites = 0;
+          Storage.prototype.setItem = function (key: string, value: string) {
+            if (key === 'juanheng-fold') (window as any).__foldWrites += 1;
+            return set.call(this, key, value);
+          };
+        }),
+    });
+    const drawn = await drawnCount(page);
+    await page.evaluate(() => document.dispatchEvent(new CustomEvent('juanheng:changed')));
+    await waitDrawn(page, drawn);
+    await page.waitForTimeout(50);
+    expect(await page.evaluate((id) => JSON.parse(localStorage.getItem('juanheng-fold') ?? '{}')[`fee-case-${id}`], fx.ids.A)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__foldWrites)).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('settlement dialog', () => {
   it('opens the real dialog at the snapshot of an engine share', async () => {
     const { page, errors } = await app.open('/fees.html');
@@ -171,7 +195,9 @@ describe('new fee', () => {
     expect(tbdBefore).toBe('1 项');
     expect(await page.textContent('.signal:nth-child(4) .signal-value')).toBe('2 项');
     await panel(page, fx.ids.B).evaluate((d: HTMLDetailsElement) => (d.open = true));
-    expect(await panel(page, fx.ids.B).locator('.amount-tbd').textContent()).toBe('（金额待定）');
+    const tbdRow = panel(page, fx.ids.B).locator('.item-row', { hasText: '二期律师费' });
+    expect(await tbdRow.locator('.amount-tbd').textContent()).toBe('（金额待定）');
+    expect(await tbdRow.locator('.pill').textContent()).toBe('待收 · 节点未到');
 
     drawn = await drawnCount(page);
     await page.click('#fee-add');
@@ -386,6 +412,19 @@ describe('vouchers', () => {
     expect(new URL(deletes[0]).searchParams.get('version')).toMatch(/^\d+$/);
     expect(await widget(page, fx.feeA1).locator('.fv-count').textContent()).toBe('2 份');
     expect(fs.readdirSync(folder).sort()).toEqual(['分成结算单.pdf', '发票-一期(2).pdf', '发票-一期.pdf']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('refuses a file over 60 MiB before sending it', async () => {
+    const { page, errors, requests } = await openLedger();
+    await widget(page, fx.feeA2).evaluate((w: HTMLElement) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(62_914_561)], '扫描件.pdf'));
+      w.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '❌ 文件超过 60 MiB');
+    expect(requests.filter((u) => /\/files\?/.test(u))).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });

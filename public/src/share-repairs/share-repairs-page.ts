@@ -306,6 +306,7 @@ export function repairPanel(repair: Repair): HTMLElement {
 
 /** Reads the queue under the filter and redraws the list. */
 export async function load(): Promise<void> {
+  performance.mark('repairs:load');
   const filter = (byId('repair-status') as HTMLSelectElement | null)?.value || 'open';
   const repairs = await fetchRepairs(filter === 'open' ? 'all' : filter);
   const shown = filter === 'open' ? repairs.filter((r) => r.status === 'open') : repairs;
