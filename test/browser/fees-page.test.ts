@@ -77,6 +77,14 @@ describe('headline and case panels', () => {
     await panel(page, fx.ids.A).locator('summary').click();
     await panel(page, fx.ids.B).locator('summary').click();
     expect(await panel(page, fx.ids.A).evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
+    // The fold store is written by the toggle events, which arrive as tasks after the clicks.
+    await page.waitForFunction(
+      ([a, b]) => {
+        const store = JSON.parse(localStorage.getItem('juanheng-fold') ?? '{}');
+        return store[`fee-case-${a}`] === false && store[`fee-case-${b}`] === true;
+      },
+      [fx.ids.A, fx.ids.B],
+    );
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('fees:drawn').length > 0);
     expect(await panel(page, fx.ids.A).evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
