@@ -1136,3 +1136,58 @@ describe('dialog edges', () => {
     await page.close();
   });
 });
+
+describe('drawings from hand-made reads', () => {
+  it('repairs a plan whose pinned revision cannot be found by adopting the latest', async () => {
+    const { fee, agreement } = await fixture();
+    await planFor(fee, agreement.id);
+    const bundle = await app.api('GET', `/fees/${fee.id}/share-plans`);
+    const entry = { ...bundle.agreements[0], plan: { ...bundle.agreements[0].plan, revision: null } };
+    const { page, errors, sent } = await openPage();
+    await page.evaluate(
+      async ({ entry, fee }) => {
+        const m = await (window as any).__mod('fee-settlement');
+        const row = m.planDecisionRow(entry, { fee, onSaved: async () => void ((window as any).__changed += 1) });
+        row.id = 'row';
+        document.body.append(row);
+      },
+      { entry, fee: bundle.fee },
+    );
+    const row = page.locator('#row');
+    await expect(row.locator('.settlement-warning').textContent()).resolves.toBe('当前保存的分法不可用；重新选择后才能结算。');
+    await row.getByRole('button', { name: '保存决定' }).click();
+    await expect(row.locator('> .settlement-status').textContent()).resolves.toBe('请先选择采用最新分法');
+    expect(fetchNote(sent, 'PUT', '/share-plans')).toHaveLength(0);
+    await row.locator('.settlement-revision-area select').selectOption('adopt_latest');
+    await row.getByRole('button', { name: '保存决定' }).click();
+    await expect.poll(() => changedCount(page)).toBe(1);
+    expect(fetchNote(sent, 'PUT', '/share-plans')[0].body.plans[0]).toMatchObject({ formula_revision_id: agreement.latest_revision.id, revision_choice: 'adopt_latest', version: 1 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a trace only where a snapshot has one, and its empty line for an empty list', async () => {
+    const { page, errors } = await openPage();
+    const drawn = await page.evaluate(async () => {
+      const m = await (window as any).__mod('fee-settlement');
+      const snap = (id: number, trace?: unknown[]) => ({ id, counterpart: '张律师', revision_no: 1, formula_summary: 'x', desired_amount_fen: 1, closed_amount_fen: 0, new_amount_fen: 1, trace });
+      const node = m.settlementHistory([
+        { run_kind: 'receipt', paid_on: '2026-03-01', reason: '', snapshots: [snap(1)] },
+        { run_kind: 'correction', paid_on: '', confirmed_at: '2026-03-02 09:00:00', reason: '改', snapshots: [snap(2, [])] },
+        { run_kind: 'odd', paid_on: '', confirmed_at: '2026-03-02T17:30:00Z', reason: '', snapshots: [] },
+      ]);
+      return [...node.querySelectorAll('details')].map((d: any) => ({
+        summary: d.querySelector('summary').textContent,
+        traces: [...d.querySelectorAll('.settlement-trace')].map((t: any) => t.textContent),
+      }));
+    });
+    expect(drawn).toEqual([
+      { summary: 'odd2026-03-03', traces: [] },
+      { summary: '修改结算2026-03-02改', traces: ['没有计算步骤'] },
+      { summary: '确认收款2026-03-01', traces: [] },
+    ]);
+    expect(await page.evaluate(async () => (await (window as any).__mod('fee-settlement')).settlementHistory().textContent)).toBe('还没有收款或修改记录');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
