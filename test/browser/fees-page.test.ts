@@ -437,6 +437,14 @@ describe('vouchers', () => {
     await page.close();
   });
 
+  it('sends the page to the login page when an upload answers 401', async () => {
+    const { page } = await openLedger();
+    await page.route('**/api/fees/*/files?*', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"未登录"}' }));
+    await widget(page, fx.feeA2).locator('input[type=file]').setInputFiles([pdf('回单.pdf')]);
+    await page.waitForURL(/\/login\.html$/);
+    await page.close();
+  });
+
   it('takes file drags only, steady across its chips', async () => {
     const { page, errors } = await openLedger();
     const marks = await widget(page, fx.feeA1).evaluate((w: HTMLElement) => {
