@@ -144,8 +144,11 @@ export async function clickSkin(page: Page, skin: (typeof SKIN_VALUES)[number]):
   await page.click(`.topnav .sk[data-skin-value="${skin}"]`);
 }
 
-/** Saves a full-page PNG to artifacts/screens/<name>.png for a person to look at. */
-export async function shot(page: Page, name: string): Promise<string> {
+/**
+ * Saves a PNG to artifacts/screens/<name>.png for a person to look at: the full page, or
+ * only `clip` (for example the top bar: { x: 0, y: 0, width: 1280, height: 120 }).
+ */
+export async function shot(page: Page, name: string, options: { clip?: { x: number; y: number; width: number; height: number } } = {}): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
   // Let the fonts arrive and the skin transition end, so the picture is what a user sees.
@@ -155,6 +158,6 @@ export async function shot(page: Page, name: string): Promise<string> {
     return document.fonts.ready;
   });
   await page.waitForTimeout(350);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot(options.clip ? { path: file, clip: options.clip } : { path: file, fullPage: true });
   return file;
 }

@@ -210,11 +210,13 @@ describe('quick-capture bar', () => {
   it('wraps onto a second line at 800 px and keeps the page clear of it', async () => {
     const { page } = await app.open('/', { width: 800, height: 700 });
     await page.waitForSelector('.qb-case option:nth-child(3)', { state: 'attached' });
-    const { barHeight, padding } = await page.evaluate(() => ({
-      barHeight: document.querySelector<HTMLElement>('.quickbar')!.offsetHeight,
-      padding: parseFloat(getComputedStyle(document.body).paddingBottom),
-    }));
-    expect(padding).toBe(Math.max(128, barHeight + 28));
+    const clearance = () =>
+      page.evaluate(() => {
+        const barHeight = document.querySelector<HTMLElement>('.quickbar')!.offsetHeight;
+        return [barHeight > 80, parseFloat(getComputedStyle(document.body).paddingBottom) - Math.max(128, barHeight + 28)];
+      });
+    // Two lines of controls, and the page's bottom padding follows the bar's height.
+    await expect.poll(clearance).toEqual([true, 0]);
     await shot(page, 'quickbar-800');
     await page.close();
   });

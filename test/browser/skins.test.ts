@@ -172,8 +172,7 @@ describe('skins', () => {
     for (const skin of SKIN_VALUES) {
       const { page } = await app.open('/', { skin });
       await page.waitForSelector('#nav-counts:not(:empty)');
-      await page.setViewportSize({ width: 1280, height: 200 });
-      await shot(page, `topbar-1280-${skin}`);
+      await shot(page, `topbar-1280-${skin}`, { clip: { x: 0, y: 0, width: 1280, height: 120 } });
       await page.close();
       const login = (await app.open('/login.html', { skin, login: false })).page;
       await shot(login, `login-1280-${skin}`);
