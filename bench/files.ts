@@ -12,7 +12,7 @@ const SUBFOLDERS = 8;
 const FILES_PER_SUBFOLDER = 20;
 const BIG_FOLDER_FILES = 2000;
 
-function generateTree(root: string, prefix: string): string[] {
+export function generateTree(root: string, prefix: string): string[] {
   const names: string[] = [];
   const mtime = new Date('2026-01-05T02:00:00Z');
   for (let c = 0; c < CASES; c++) {

@@ -11,6 +11,7 @@ import { router as recordsRouter } from './routes/records.js';
 import { router as viewsRouter } from './routes/views.js';
 import { router as feesRouter } from './routes/fees.js';
 import { router as sharesRouter } from './routes/shares.js';
+import { router as shareLedgerRouter } from './routes/share-ledger.js';
 import { router as filesRouter } from './routes/files.js';
 import { router as contactsRouter } from './routes/contacts.js';
 import { router as lexvaneRouter } from './routes/lexvane.js';
@@ -32,20 +33,33 @@ function isRawUpload(req: Request): boolean {
 
 const jsonParser = express.json({ limit: JSON_BODY_LIMIT });
 
+/**
+ * The status an error marks as the caller's own, or null: a 4xx status as the body reader
+ * (413 for a body over the limit, 415 for an unsupported charset or encoding, 400 for JSON
+ * that does not parse) and the router (400 for a bad `%`-escape in the path) set it, unless
+ * the error says its message is not for the caller.
+ */
+function callerStatus(err: unknown): number | null {
+  const e = err as { status?: unknown; statusCode?: unknown; expose?: unknown } | null;
+  const status = typeof e?.status === 'number' ? e.status : typeof e?.statusCode === 'number' ? e.statusCode : null;
+  return status !== null && status >= 400 && status < 500 && e?.expose !== false ? status : null;
+}
+
 const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
-  // A body that is not JSON is the caller's fault; answer it as such. Every other failure,
-  // an oversized body included, is logged and answered 500 with its own message.
-  if (err?.type === 'entity.parse.failed') {
-    res.status(400).json({ error: err.message || 'invalid JSON body' });
-    return;
-  }
-  console.error(err);
   // A response already under way can only be cut off; Express's own handler does that.
   if (res.headersSent) {
+    console.error(err);
     next(err);
     return;
   }
   const message = typeof err?.message === 'string' && err.message ? err.message : 'internal error';
+  const status = callerStatus(err);
+  if (status !== null) {
+    res.status(status).json({ error: message });
+    return;
+  }
+  // Every other failure is a fault of ours: logged, and answered 500 with its own message.
+  console.error(err);
   res.status(500).json({ error: message });
 };
 
@@ -74,6 +88,7 @@ export function createApp(): express.Express {
     viewsRouter,
     feesRouter,
     sharesRouter,
+    shareLedgerRouter,
     filesRouter,
     contactsRouter,
     lexvaneRouter,

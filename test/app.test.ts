@@ -42,15 +42,19 @@ describe('handler chain', () => {
     },
   );
 
-  it('answers an oversized JSON body with 500 and the parser message, and logs it', async () => {
+  it.each([
+    ['an oversized JSON body', 'POST', '/api/cases', JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) }), { 'content-type': 'application/json' }, 413],
+    ['a charset the parser does not read', 'POST', '/api/cases', '{"name":"x"}', { 'content-type': 'application/json; charset=koi8-r' }, 415],
+    ['an unsupported content encoding', 'POST', '/api/cases', '{"name":"x"}', { 'content-type': 'application/json', 'content-encoding': 'snappy' }, 415],
+    ['a bad %-escape in the path', 'GET', '/api/cases/%E0%A4%A', undefined, {}, 400],
+  ])('answers %s with its own status and a JSON error, unlogged, and stores nothing', async (_label, method, urlPath, body, headers, status) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const res = await server.request('POST', '/api/cases', JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) }), {
-        'content-type': 'application/json',
-      });
-      expect(res.status).toBe(500);
-      expect(res.body).toEqual({ error: 'request entity too large' });
-      expect(logged).toHaveBeenCalled();
+      const res = await server.request(method, urlPath, body, headers);
+      expect(res.status).toBe(status);
+      expect(res.body).toEqual({ error: expect.any(String) });
+      expect(logged).not.toHaveBeenCalled();
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM cases').get()).toEqual({ n: 0 });
     } finally {
       logged.mockRestore();
     }

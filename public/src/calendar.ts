@@ -3,7 +3,7 @@
 // desktop pointers, pick-and-tap on narrow screens and the task dialog.
 
 import { api, el, toast, todayStr, SEV_LABEL, STATUS_LABEL } from './shared/api.js';
-import { mountNav } from './shared/nav.js';
+import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { bindFold, setFoldOpen } from './shared/fold.js';
 import { gridDates, monthEnd, monthStart, shiftDate, shiftMonth } from './calendar/calendar-dates.js';
 import {
@@ -143,12 +143,17 @@ function alreadyToasted(err: unknown): boolean {
   return typeof (err as { status?: unknown } | null)?.status === 'number';
 }
 
+// Live media lists, made once: every bar asks whether to draw handles.
+const narrowMedia = window.matchMedia(NARROW_QUERY);
+const finePointer = window.matchMedia('(pointer: fine)');
+const coarsePointer = window.matchMedia('(pointer: coarse)');
+
 export function isNarrow(): boolean {
-  return window.matchMedia(NARROW_QUERY).matches;
+  return narrowMedia.matches;
 }
 
 export function canDrag(): boolean {
-  return window.matchMedia('(pointer: fine)').matches && !window.matchMedia('(pointer: coarse)').matches;
+  return finePointer.matches && !coarsePointer.matches;
 }
 
 export function clickSuppressed(): boolean {
@@ -857,7 +862,7 @@ async function start(): Promise<void> {
   window.addEventListener('resize', syncResponsiveCopy, { passive: true });
 
   prepareLegend();
-  document.addEventListener('juanheng:changed', (event) => void load(event));
+  document.addEventListener(CHANGED_EVENT, (event) => void load(event));
   syncResponsiveCopy();
   await load();
 }

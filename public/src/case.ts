@@ -1,3 +1,4 @@
 import { start } from './case/case-shell.js';
+import { settle } from './case/case-state.js';
 
-void start();
+settle(start());

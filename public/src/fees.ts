@@ -1,3 +1,3 @@
-import { mountNav } from './shared/nav.js';
+import { start } from './fees/fees-page.js';
 
-await mountNav();
+void start();

@@ -1,3 +1,3 @@
-import { mountNav } from './shared/nav.js';
+import { start } from './share-repairs/share-repairs-page.js';
 
-await mountNav();
+void start();

@@ -87,7 +87,7 @@ export async function load(): Promise<void> {
   );
   rwLinks = rwLinksOf(runway);
   fill('sec-lead', runway.length ? [leadRow(runway[0])] : [], '没有在追的期限——今天可以专心推进案件');
-  fill('sec-runway', runway.length > 1 ? [runwayPanel(runway.slice(1))] : [], '除上面这条外，没有其他在追期限');
+  fill('sec-runway', runway.length > 1 ? [runwayPanel(runway.slice(1))] : [], '跑道上没有更多期限');
 
   const range = document.getElementById('strip-range');
   if (range) range.textContent = stripRange(today);

@@ -11,13 +11,37 @@ export { loadHolidayFiles } from './holidays.js';
 
 export const DB_PATH = process.env.DB_PATH || DEFAULT_DB_PATH;
 
+const BUSY_TIMEOUT_MS = 5000;
+const WAL_RETRY_MS = 25;
+
+/**
+ * Switching a new file to WAL needs the file to itself. A connection that already reads it
+ * is refused at once when another holds it, without the busy wait (waiting could deadlock),
+ * so two processes creating the database at the same moment would see "database is locked".
+ * The switch is therefore tried again for as long as the busy wait would have waited.
+ */
+function switchToWal(conn: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waitedMs = 0; ; waitedMs += WAL_RETRY_MS) {
+    try {
+      conn.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waitedMs >= BUSY_TIMEOUT_MS) throw err;
+    }
+    // Start-up is synchronous; this blocks only the process that is still starting.
+    Atomics.wait(pause, 0, 0, WAL_RETRY_MS);
+  }
+}
+
 export function openDatabase(file: string): Database.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const conn = new Database(file);
-  conn.pragma('journal_mode = WAL');
+  // busy_timeout first: the backup and digest tools open this file from other processes,
+  // and every statement after this one must wait for their locks rather than fail.
+  conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  switchToWal(conn);
   conn.pragma('foreign_keys = ON');
-  // busy_timeout: the backup and digest tools open this file from other processes.
-  conn.pragma('busy_timeout = 5000');
   return conn;
 }
 

@@ -19,6 +19,8 @@ const MSG = {
   status: (status: number, body: string) => `LLM 请求失败（HTTP ${status}）：${body}`,
   bodyNotJson: (body: string) => `LLM 应答不是 JSON：${body}`,
   emptyAnswer: 'LLM 没有返回内容',
+  redirect: (status: number) => `LLM 服务要求重定向（HTTP ${status}），已拒绝：请检查 DEEPSEEK_BASE_URL`,
+  tooLarge: (limit: number) => `LLM 应答超过 ${Math.round(limit / 1024 / 1024)} MiB 上限，已停止读取`,
   contentNotJson: 'LLM 返回的不是合法 json',
 };
 
@@ -38,6 +40,37 @@ export const WEEKDAY = ['日', '一', '二', '三', '四', '五', '六'] as cons
 
 // How many characters of a failed answer's body reach the error message.
 const BODY_EXCERPT_CHARS = 200;
+/** The most of an answer that is read; a chat answer of 300 tokens is a few kilobytes. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+class AnswerTooLarge extends Error {}
+
+/**
+ * The answer's body as text, read only up to `limit` bytes: a service (or whatever a wrong
+ * base address points at) that sends without end must not fill the server's memory.
+ */
+async function readBounded(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw new AnswerTooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > limit) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, received).toString('utf8');
+}
 
 export type LlmErrorCode = 'llm_not_configured' | 'text_required' | 'text_too_long' | 'llm_failed';
 
@@ -165,10 +198,15 @@ export async function readChatAnswer(
   signal: AbortSignal,
   messages: ChatMessages = CHAT_MESSAGES,
 ): Promise<string> {
+  // Redirects are not followed (the key would travel with them); one is a wrong address.
+  if (response.status >= 300 && response.status <= 399) {
+    await response.body?.cancel().catch(() => {});
+    throw new LlmError(MSG.redirect(response.status), { fatal: true });
+  }
   if (!response.ok) {
     let body = '';
     try {
-      body = await response.text();
+      body = await readBounded(response, MAX_ANSWER_BYTES);
     } catch {
       // An unreadable body (also one cut off by the time-out) counts as empty: the status
       // alone decides whether to try again.
@@ -178,8 +216,9 @@ export async function readChatAnswer(
   }
   let text: string;
   try {
-    text = await response.text();
+    text = await readBounded(response, MAX_ANSWER_BYTES);
   } catch (err) {
+    if (err instanceof AnswerTooLarge) throw new LlmError(MSG.tooLarge(MAX_ANSWER_BYTES));
     if (signal.aborted) throw new LlmError(timeoutMessage);
     throw new LlmError(messages.network(err instanceof Error ? err.message : String(err)));
   }
@@ -203,7 +242,7 @@ export async function chatJsonOnce(request: ChatRequest, key: string, limits: Ch
     const { headers, body } = buildChatRequest(request, key);
     let response: Response;
     try {
-      response = await fetch(limits.url ?? API_URL, { method: 'POST', headers, body, signal: controller.signal });
+      response = await fetch(limits.url ?? API_URL, { method: 'POST', headers, body, signal: controller.signal, redirect: 'manual' });
     } catch (err) {
       if (controller.signal.aborted) throw new LlmError(limits.timeoutMessage);
       throw new LlmError(messages.network(err instanceof Error ? err.message : String(err)));

@@ -1,8 +1,18 @@
-import { Router } from 'express';
-import { MSG as FOLDER_MSG, readRawBody } from '../lib/documents/case-folders.js';
+import { Router, type Response } from 'express';
+import { declaredLength, MSG as FOLDER_MSG, storeUploadStream } from '../lib/documents/case-folders.js';
 import { respond } from '../lib/input.js';
 import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees.js';
-import { MAX_VOUCHER_SIZE, unlinkVoucher, uploadVoucher } from '../lib/money/vouchers.js';
+import {
+  linkStoredVoucher,
+  MAX_VOUCHER_SIZE,
+  MSG as VOUCHER_MSG,
+  prepareVoucherUpload,
+  unlinkVoucher,
+  voucherNameTaken,
+} from '../lib/money/vouchers.js';
+import { SettlementError } from '../lib/money/settlement.js';
+import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement-plans.js';
+import { confirmSettlement, previewSettlement } from '../lib/money/settlement-run.js';
 
 const ROUTE_MSG = {
   bodyUnread: '上传内容无法读取，请重新上传',
@@ -23,14 +33,52 @@ router.patch('/fees/:id', (req, res) => respond(res, updateFee(req.params.id, re
 router.delete('/fees/:id', (req, res) => respond(res, deleteFee(req.params.id, req.actor)));
 
 router.put('/fees/:id/files', async (req, res) => {
-  const read = await readRawBody(req, MAX_VOUCHER_SIZE);
-  if (!read.ok) {
-    if (read.reason === 'too_large') res.status(413).json({ error: FOLDER_MSG.tooLarge });
-    else if (read.reason === 'consumed') res.status(400).json({ error: ROUTE_MSG.bodyUnread });
+  const prepared = prepareVoucherUpload(req.params.id, req.query, declaredLength(req));
+  if (!prepared.ok) {
+    respond(res, prepared);
     return;
   }
-  respond(res, uploadVoucher(req.params.id, req.query, read.body, req.actor));
+  // A body read before the route (the JSON parser matches its path exactly, routing ignores
+  // case) will never send another byte.
+  if (req.readableEnded) {
+    res.status(400).json({ error: ROUTE_MSG.bodyUnread });
+    return;
+  }
+  const target = prepared.value;
+  // Streamed into a hidden file and published under a free name only once complete, so a
+  // crash or a cut connection never leaves part of a voucher under its name.
+  const stored = await storeUploadStream(target.realTarget, target.name, req, MAX_VOUCHER_SIZE, voucherNameTaken(target));
+  if (!stored.ok) {
+    if (stored.reason === 'too_large') res.status(413).json({ error: FOLDER_MSG.tooLarge });
+    else if (stored.reason === 'empty') res.status(400).json({ error: FOLDER_MSG.emptyBody });
+    else if (stored.reason === 'moved') res.status(404).json({ error: VOUCHER_MSG.folderUnusable });
+    // An aborted body has no one left to answer.
+    return;
+  }
+  respond(res, linkStoredVoucher(target, stored.name, stored.size, req.actor));
 });
 router.delete('/fees/:id/files/:fileId', (req, res) =>
   respond(res, unlinkVoucher(req.params.id, req.params.fileId, req.query, req.actor)),
+);
+
+/** Answers a SettlementError as `{error, code, ...extra}`; any other error goes on to the last handler. */
+function settlementFailure(res: Response, error: unknown): void {
+  if (!(error instanceof SettlementError)) throw error;
+  res.status(error.http).json({ error: error.message, code: error.code, ...error.extra });
+}
+
+// A request without a body reaches the service as an empty object.
+function settle(res: Response, work: () => unknown): void {
+  try {
+    res.json(work());
+  } catch (error) {
+    settlementFailure(res, error);
+  }
+}
+
+router.get('/fees/:id/share-plans', (req, res) => settle(res, () => getFeeSharePlans(req.params.id)));
+router.put('/fees/:id/share-plans', (req, res) => settle(res, () => putFeeSharePlans(req.params.id, req.body ?? {}, req.actor)));
+router.post('/fees/:id/settlements/preview', (req, res) => settle(res, () => previewSettlement(req.params.id, req.body ?? {})));
+router.post('/fees/:id/settlements/confirm', (req, res) =>
+  settle(res, () => confirmSettlement(req.params.id, req.body ?? {}, req.actor)),
 );

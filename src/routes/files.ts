@@ -5,15 +5,18 @@ import { Router, type Request, type Response } from 'express';
 import { audit, db } from '../db/index.js';
 import { idParam } from '../lib/input.js';
 import {
+  MAX_OPEN_STREAMS,
   MAX_UPLOAD,
   MSG,
   WRITE_DIRS,
   caseFolderIn,
+  declaredLength,
   filesRoot,
   folderSignature,
   isDirectory,
   listCaseFolder,
   openCaseFile,
+  openStreamCount,
   realInside,
   realPathOf,
   resolveCaseFile,
@@ -35,6 +38,7 @@ const ROUTE_MSG = {
   attachmentMissing: '附件引用不存在',
   bodyUnread: '上传内容无法读取，请重新上传',
   unlinkNote: '仅解除引用，文件本体仍在案件夹',
+  tooManyStreams: '同时打开的文件变动推送过多，请关闭部分案件页后再试（本页将改为定时刷新）',
 } as const;
 
 const ATTACHMENT_ENTITIES = new Set<string>(['', ...RECORD_ENTITIES]);
@@ -156,6 +160,10 @@ router.get('/cases/:id/files/sig', (req, res) => {
 router.get('/cases/:id/files/events', (req, res) => {
   const c = caseCheck(req, res);
   if (!c) return;
+  if (openStreamCount() >= MAX_OPEN_STREAMS) {
+    res.status(503).json({ error: ROUTE_MSG.tooManyStreams, code: 'too_many_streams' });
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-store, no-transform',
@@ -237,12 +245,6 @@ function removeIfEmpty(folder: string): void {
   }
 }
 
-/** The body's declared length: a number, null for a body sent in chunks, NaN when malformed. */
-function declaredLength(req: Request): number | null {
-  const header = req.headers['content-length'];
-  if (header === undefined) return req.headers['transfer-encoding'] === undefined ? 0 : null;
-  return /^\d+$/.test(header) ? Number(header) : NaN;
-}
 
 router.put('/cases/:id/files', async (req, res) => {
   // Everything that can refuse the upload is checked before a byte of the body is read.
@@ -325,7 +327,9 @@ router.put('/cases/:id/files', async (req, res) => {
   let lexvane: unknown = null;
   if (lexvaneBridgeConfigured()) {
     try {
-      lexvane = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+      const row = queueCaseFile(c.caseRow.id, relPath, { priority: PRIORITY.upload, actor: req.actor });
+      // The page reads the state as `status`, as in the listing.
+      lexvane = { ...row, status: row.sync_status, error: row.last_error };
     } catch (err) {
       lexvane = { status: 'failed', error: (err as Error).message };
     }

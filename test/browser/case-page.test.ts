@@ -120,6 +120,34 @@ describe('event form', () => {
     await page.close();
   });
 
+  it('keeps the event when its paper cannot be filed and counts only what was filed', async () => {
+    // No case folder under the files root: the server refuses the upload.
+    const c = await app.api('POST', '/cases', { name: '无案件夹的案子' });
+    const { page } = await openCase(c.id);
+    const messages: string[] = [];
+    await page.exposeFunction('__toast', (t: string) => messages.push(t));
+    // Every text the one toast shows, in order (a later toast replaces the earlier).
+    await page.evaluate(() => {
+      let last = '';
+      new MutationObserver(() => {
+        const text = document.getElementById('toast')?.textContent ?? '';
+        if (text && text !== last) (window as any).__toast((last = text));
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#case-inputs-toggle');
+    await page.click('summary:has-text("记程序事件")');
+    await page.selectOption('#ev-type', 'other');
+    await page.fill('#event-form [name=occurred_on]', today());
+    await page.setInputFiles('#ev-files', { name: 'b.pdf', mimeType: 'application/pdf', buffer: Buffer.from('x') });
+    await page.click('#event-form button[type=submit]');
+    await toastText(page, '事件已记录');
+    expect(messages.at(-1)).toMatch(/^事件已记录 ✓；文书上传失败：b\.pdf：案件夹不存在：无案件夹的案子/);
+    const bundle = await app.api('GET', `/cases/${c.id}`);
+    expect(bundle.events).toHaveLength(1);
+    expect(bundle.attachments).toEqual([]);
+    await page.close();
+  });
+
   it('moves an event date only after the recalculation preview is accepted', async () => {
     const c = await seedCase();
     const start = plus(today(), -2);
@@ -157,6 +185,7 @@ describe('event form', () => {
     await promptDate(page, next);
     await accepted;
     await toastText(page, '日期已改，派生期限已重算 ✓');
+    await shot(page, 'case-event-redated-1280');
     bundle = await app.api('GET', `/cases/${c.id}`);
     expect(bundle.events[0].occurred_on).toBe(next);
     expect(bundle.deadlines.find((d: any) => d.id === second.id).due_on).toBe(moved.new_due);
@@ -235,7 +264,9 @@ describe('to-dos', () => {
     expect(await page.inputValue('#task-form [name=title]')).toBe('');
     await shot(page, 'case-todo-1280');
 
-    await page.check('.task-row .task-check');
+    // A click, not check(): the reload that follows replaces the row, so check() could
+    // wait in vain to see this box ticked.
+    await page.click('.task-row .task-check');
     await toastText(page, '已完成，已记入案件时间线 ✓');
     await page.waitForSelector('#open-tasks .empty');
     expect(await page.textContent('#timeline')).toContain('完成待办：准备证据目录');
@@ -300,6 +331,15 @@ describe('shell', () => {
     await page.close();
   });
 
+  it('says so when the case does not exist', async () => {
+    const { page } = await app.open('/case.html?id=999999');
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === '案件不存在');
+    expect(await page.textContent('#toast')).toBe('❌ 案件不存在');
+    await shot(page, 'case-missing-1280');
+    expect(new URL(page.url()).pathname).toBe('/case.html');
+    await page.close();
+  });
+
   it('opens sections from the fragment without remembering folds', async () => {
     const c = await seedCase();
     const money = await openCase(c.id, {}, '#case-money');
@@ -312,6 +352,7 @@ describe('shell', () => {
     expect(await archive.page.evaluate(() => (document.getElementById('case-archive-door') as HTMLDetailsElement).open)).toBe(true);
     expect(await archive.page.getAttribute('#case-archive-door', 'data-fold-id')).toBe(`case-${c.id}-archive`);
     expect(await archive.page.evaluate(() => localStorage.getItem('juanheng-fold'))).toBeNull();
+    await shot(archive.page, 'case-fragment-archive-1280');
     await archive.page.close();
 
     const inputs = await openCase(c.id, {}, '#case-inputs');
@@ -325,6 +366,7 @@ describe('shell', () => {
     const { page, errors } = await openCase(c.id);
     expect(await page.textContent('#subtitle')).toBe('（信息待补——点「编辑案件信息」）');
     expect(await page.$('#lexvane-slot a')).toBeNull();
+    await shot(page, 'case-bare-1280');
     await page.waitForFunction((id) => (document.querySelector('.qbin .qb-case') as HTMLSelectElement)?.value === String(id), c.id);
     await page.fill('.qbin .qb-text', '给法官助理打电话');
     await page.press('.qbin .qb-text', 'Enter');
@@ -380,6 +422,7 @@ describe('time zone', () => {
     });
     await far.page.waitForSelector('#case-runway [data-deadline-id]');
     expect(await far.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/Los_Angeles');
+    await shot(far.page, 'case-los-angeles-1280');
     expect(await read(far.page)).toEqual(inChina);
     expect(inChina.rows).toHaveLength(event.derived.deadlines.length);
     await far.page.close();

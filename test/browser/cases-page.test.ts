@@ -33,10 +33,12 @@ async function openList(options: Parameters<BrowserApp['open']>[1] = {}) {
 }
 
 const caseReads = (requests: string[]) => requests.filter((u) => new URL(u).pathname === '/api/cases');
+// The quick-capture bar reads the case list too (without a search); only searches count here.
+const searches = (requests: string[]) => caseReads(requests).filter((u) => new URL(u).searchParams.has('q'));
 
 describe('case list', () => {
   it('shows the working cases with the shelved and closed ones behind the door', async () => {
-    const { page, errors } = await openList();
+    const { page, errors, requests } = await openList();
     expect(await page.textContent('#subtitle')).toMatch(/^4 件 · 1 件死线逾期/);
     expect(await page.$$eval('.case-grid:not(.archive-door *) .case-card .case-card-name', (n) => n.map((x) => x.textContent))).toEqual([
       '张三诉李四民间借贷纠纷',
@@ -50,7 +52,8 @@ describe('case list', () => {
     await page.waitForFunction(() => document.querySelectorAll('.case-card').length === 1);
     expect(await page.textContent('.case-card .pill')).toBe('搁置');
     expect(await page.$('.cases-archive')).toBeNull();
-    expect(caseReads((await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))) as string[]).at(-1)).toContain('status=shelved');
+    await shot(page, 'cases-shelved-1280');
+    expect(caseReads(requests).map((u) => new URL(u).searchParams.get('status'))).toContain('shelved');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -61,18 +64,16 @@ describe('case list', () => {
         await p.clock.install();
       },
     });
-    const before = caseReads(requests).length;
     await page.focus('#f-q');
     await page.keyboard.type('张');
     await page.clock.runFor(100);
     await page.keyboard.type('五');
     await page.clock.runFor(249);
-    expect(caseReads(requests).length).toBe(before);
+    expect(searches(requests)).toEqual([]);
     const read = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cases');
     await page.clock.runFor(2);
     await read;
-    const sent = caseReads(requests).slice(before);
-    expect(sent.map((u) => new URL(u).searchParams.get('q'))).toEqual(['张五']);
+    expect(searches(requests).map((u) => new URL(u).searchParams.get('q'))).toEqual(['张五']);
     await page.waitForFunction(() => document.querySelectorAll('.case-card').length === 1);
 
     // The read for "张" is held back until the one for "张三" has been drawn.
@@ -94,6 +95,7 @@ describe('case list', () => {
     await stale;
     await page.clock.runFor(50);
     expect(await page.$$eval('.case-card-name', (n) => n.map((x) => x.textContent))).toEqual(['张三诉李四民间借贷纠纷']);
+    await shot(page, 'cases-search-1280');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -137,6 +139,7 @@ describe('case list', () => {
     await page.click('#new-case-form button[type=submit]');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '❌ 同名案件已存在');
     expect(await page.inputValue('#new-case-form [name=cause]')).toBe('民间借贷纠纷');
+    await shot(page, 'cases-duplicate-1280');
     expect(new URL(page.url()).pathname).toBe('/cases.html');
 
     await page.selectOption('#nc-procedure', '二审');
@@ -147,7 +150,7 @@ describe('case list', () => {
     const created = (await app.api('GET', '/cases?q=孙八')) as any[];
     expect(created.map((c) => [c.procedure, c.stage])).toEqual([['二审', '上诉准备']]);
     expect(page.url()).toContain(`/case.html?id=${created[0].id}`);
-    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
+    expect(errors.filter((e) => !e.includes('status of 409'))).toEqual([]);
     await page.close();
   });
 

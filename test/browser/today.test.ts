@@ -20,7 +20,7 @@ afterAll(async () => {
 /** Clears every record the flows seed, so each flow starts from an empty office. */
 function reset(): void {
   const db = app.server.db;
-  for (const table of ['inbox', 'tasks', 'worklog', 'deadlines', 'events', 'contacts', 'attachments']) db.prepare(`DELETE FROM ${table}`).run();
+  for (const table of ['inbox', 'tasks', 'worklog', 'deadlines', 'events', 'contacts', 'attachments', 'fee_share_agreements', 'fee_items']) db.prepare(`DELETE FROM ${table}`).run();
   db.prepare(`UPDATE cases SET status = 'closed'`).run();
 }
 
@@ -52,9 +52,9 @@ function apiLog(page: Page): string[] {
   return log;
 }
 
-async function toastText(page: Page): Promise<string> {
-  await page.waitForSelector('#toast.show');
-  return (await page.textContent('#toast')) ?? '';
+/** Waits until the toast on screen contains `text` (an earlier toast may still be showing). */
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('#toast.show')?.textContent?.includes(t) ?? false, text, { timeout: 5000 });
 }
 
 describe('runway', () => {
@@ -165,11 +165,39 @@ describe('runway', () => {
     await redate();
     await page.fill('.dmodal input[type=date]', shift(today, 20));
     await page.locator('.dmodal button', { hasText: '确认' }).click();
-    await expect(toastText(page)).resolves.toBe('截止日已改 ✓');
+    await waitToast(page, '截止日已改 ✓');
     expect(log.filter((l) => l.startsWith('PATCH'))).toHaveLength(1);
     await page.waitForFunction(() => document.querySelector('#sec-lead .lead-kicker')?.textContent === '最近死线 · 今日截止');
     const names = await page.locator('#sec-runway .rw-name').allTextContents();
     expect(names).toEqual(['上诉期', '申请执行', '举证期限']);
+    await page.close();
+  });
+  it('draws only the latest load when an older digest answers last', async () => {
+    const { page } = await openToday();
+    let held: (() => Promise<void>) | null = null;
+    let seen = 0;
+    await page.route('**/api/digest', async (route) => {
+      seen += 1;
+      if (seen === 1) {
+        // Read the answer now (before the new deadline exists) and hand it over later.
+        const stale = await route.fetch();
+        held = () => route.fulfill({ response: stale });
+        return;
+      }
+      await route.continue();
+    });
+    const changed = () => page.evaluate(() => document.dispatchEvent(new CustomEvent('juanheng:changed')));
+    await changed();
+    await expect.poll(() => held !== null).toBe(true);
+    const extra = await newCase('寅诉卯追加');
+    await deadline(extra, '补充质证意见', 30);
+    await changed();
+    await page.waitForFunction(() => document.getElementById('runway-count')?.textContent === '5 条在追');
+    await held!();
+    await page.waitForTimeout(300);
+    await expect(page.textContent('#runway-count')).resolves.toBe('5 条在追');
+    // The keys follow the drawn runway: row 5 exists only in the newer answer.
+    await Promise.all([page.waitForURL(`**/case.html?id=${extra}`), page.keyboard.press('5')]);
     await page.close();
   });
 });
@@ -202,7 +230,7 @@ describe('inbox', () => {
     await shot(page, 'today-inbox-1280-pro');
 
     await rows.nth(0).locator('button', { hasText: '采纳' }).click();
-    await toastText(page);
+    await waitToast(page, '已采纳');
     await page.waitForFunction(() => document.querySelectorAll('#inbox-list .inbox-row').length === 2);
     const tasks = await app.api('GET', '/tasks');
     expect(tasks.map((t: { title: string }) => t.title)).toContain('整理<b>证据</b>目录');
@@ -210,13 +238,13 @@ describe('inbox', () => {
     await page.locator('#inbox-list .inbox-row').nth(0).locator('button', { hasText: '稍后' }).click();
     await expect(page.inputValue('.dmodal input[type=date]')).resolves.toBe(shift(today, 7));
     await page.locator('.dmodal button', { hasText: '确认' }).click();
-    await expect(toastText(page)).resolves.toContain(shift(today, 7));
+    await waitToast(page, shift(today, 7));
     await page.waitForFunction(() => document.querySelectorAll('#inbox-list .inbox-row').length === 1);
 
     await page.locator('#inbox-list .inbox-row button', { hasText: '不再建议' }).click();
     await expect(page.inputValue('.dmodal input[type=text]')).resolves.toBe('现在不需要');
     await page.locator('.dmodal button', { hasText: '确认' }).click();
-    await expect(toastText(page)).resolves.toBe('已记住：不再建议');
+    await waitToast(page, '已记住：不再建议');
     await page.waitForSelector('#sec-inbox-card', { state: 'hidden' });
     expect(errors).toEqual([]);
     await page.close();
@@ -250,12 +278,68 @@ describe('tasks', () => {
     await expect(page.locator('#sec-weektasks .task-row').textContent()).resolves.not.toContain('未排期');
     await page.locator('#today-alltasks > summary').click();
     await expect(page.locator('#sec-alltasks .date-chip').textContent()).resolves.toBe('未排期');
-    await expect(page.textContent('#today-alltasks .caret')).resolves.toBe('▾');
+    // The caret follows the details element's toggle event, which fires after the click.
+    await page.waitForFunction(() => document.querySelector('#today-alltasks .caret')?.textContent === '▾');
 
-    await overdue.locator('input[type=checkbox]').check();
-    await expect(toastText(page)).resolves.toBe('已完成，已记入案件时间线 ✓');
+    // A click, not check(): the row is gone after the reload, so its state cannot be re-read.
+    await overdue.locator('input[type=checkbox]').click();
+    await waitToast(page, '已完成，已记入案件时间线 ✓');
     await page.waitForSelector('#sec-tasks .section-empty');
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('payments', () => {
+  let plainLabel: string;
+  let guardedLabel: string;
+  beforeAll(async () => {
+    reset();
+    const plain = await newCase('寅诉卯合同纠纷');
+    const guarded = await newCase('辰诉巳合伙纠纷');
+    plainLabel = '二期律师费';
+    guardedLabel = '风险代理费';
+    await app.api('POST', `/cases/${plain}/fees`, { label: plainLabel, amount: null, due_on: today });
+    await app.api('POST', `/cases/${guarded}/fees`, { label: guardedLabel, amount: '8000', due_on: shift(today, -3) });
+    // An active payable share agreement: receipts of this case must go through a settlement.
+    app.server.db
+      .prepare(`INSERT INTO fee_share_agreements (case_id, direction, counterpart, rate) VALUES (?, 'payable', '合作律所', 0.3)`)
+      .run(guarded);
+  });
+
+  it('confirms a receipt, and shows a refused one without opening any settlement', async () => {
+    const { page, errors } = await openToday();
+    const rows = page.locator('#sec-fees .pay-row');
+    await expect(rows.count()).resolves.toBe(2);
+    const plain = rows.filter({ hasText: plainLabel });
+    await expect(plain.locator('.pay-amt').textContent()).resolves.toBe('待定');
+    await expect(plain.locator('.days-left').textContent()).resolves.toBe('今日到期');
+    await expect(page.textContent('#fees-meta')).resolves.toBe('合计 ¥8,000');
+    await shot(page, 'today-payments-1280-pro');
+
+    const guarded = rows.filter({ hasText: guardedLabel });
+    await guarded.locator('button', { hasText: '确认收款' }).click();
+    const [refused] = await Promise.all([
+      page.waitForResponse((r) => r.request().method() === 'PATCH'),
+      page.locator('.dmodal button', { hasText: '确认' }).click(),
+    ]);
+    expect(refused.status()).toBe(409);
+    expect((await refused.json()).code).toBe('settlement_preview_required');
+    await waitToast(page, '❌');
+    expect(app.server.db.prepare(`SELECT status FROM fee_items WHERE label = ?`).get(guardedLabel)).toEqual({ status: 'unpaid' });
+    await page.waitForTimeout(300);
+    await expect(page.locator('[role=dialog]').count()).resolves.toBe(0);
+    await expect(page.locator('#sec-fees .pay-row').count()).resolves.toBe(2);
+
+    await plain.locator('button', { hasText: '确认收款' }).click();
+    await expect(page.inputValue('.dmodal input[type=date]')).resolves.toBe(today);
+    await page.locator('.dmodal button', { hasText: '确认' }).click();
+    await waitToast(page, '已确认收款 ✓');
+    await page.waitForFunction(() => document.querySelectorAll('#sec-fees .pay-row').length === 1);
+    const fees = app.server.db.prepare(`SELECT status, paid_on FROM fee_items WHERE label = ?`).get(plainLabel);
+    expect(fees).toEqual({ status: 'paid', paid_on: today });
+    // The refused request is the console error the browser logs for a 409; nothing else.
+    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
     await page.close();
   });
 });

@@ -14,7 +14,9 @@ export interface FakeLlmRequest {
 
 export type FakeLlmReply =
   /** A whole answer; `json` is serialised, `text` sent as is. */
-  | { status?: number; json?: unknown; text?: string }
+  | { status?: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  /** A 200 answer whose body never ends: chunks go out until the client hangs up. */
+  | { flood: true }
   /** Never answers at all. */
   | { stall: 'head' }
   /** Sends a 200 head and the start of a body, then stalls. */
@@ -86,6 +88,15 @@ export async function startFakeLlm(): Promise<FakeLlm> {
 
       if ('drop' in reply) {
         req.socket.destroy();
+      } else if ('flood' in reply) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        res.write('{"choices":[');
+        pump();
       } else if ('stall' in reply) {
         if (reply.stall === 'body') {
           res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
@@ -96,7 +107,10 @@ export async function startFakeLlm(): Promise<FakeLlm> {
         }
       } else {
         const payload = reply.text ?? JSON.stringify(reply.json ?? {});
-        res.writeHead(reply.status ?? 200, { 'content-type': reply.text === undefined ? 'application/json' : 'text/plain' });
+        res.writeHead(reply.status ?? 200, {
+          'content-type': reply.text === undefined ? 'application/json' : 'text/plain',
+          ...reply.headers,
+        });
         res.end(payload);
       }
     });

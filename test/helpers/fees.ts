@@ -1,6 +1,9 @@
 // Fee-sharing fixtures written by SQL, the way the settlement service writes them: the
 // agreements, revisions, plans, runs and ledger rows that the fee reads and guards look at.
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { MIGRATIONS_DIR } from '../../src/paths.js';
 import { calculateSettlementFormula, serializeSettlementFormula } from '../../src/lib/money/settlement.js';
 
 type Db = Database.Database;
@@ -248,17 +251,20 @@ export interface ShareValues {
   status?: 'pending' | 'settled' | 'waived';
   externalCase?: string;
   isVoid?: boolean;
+  dueMonth?: string;
+  settledOn?: string;
+  entryKind?: 'legacy' | 'manual';
 }
 
-/** A hand-written (manual) ledger row. */
+/** A hand-written (manual, or with `entryKind` legacy) ledger row. */
 export function addManualShare(db: Db, values: ShareValues): number {
   return id(
     db
       .prepare(
         `INSERT INTO fee_shares
            (case_id, external_case, fee_item_id, agreement_id, direction, counterpart, amount, due_month, status,
-            settled_on, is_void, voided_at, void_reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '2026-03', ?, ?, ?, ?, ?)`,
+            settled_on, is_void, voided_at, void_reason, entry_kind)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         values.caseId,
@@ -268,11 +274,92 @@ export function addManualShare(db: Db, values: ShareValues): number {
         values.direction ?? 'payable',
         values.counterpart ?? '王律师',
         values.amount,
+        values.dueMonth ?? '2026-03',
         values.status ?? 'pending',
-        values.status === 'settled' ? '2026-03-20' : '',
+        values.settledOn ?? (values.status === 'settled' ? '2026-03-20' : ''),
         values.isVoid ? 1 : 0,
         values.isVoid ? '2026-03-21 10:00:00' : '',
         values.isVoid ? '重复录入' : '',
+        values.entryKind ?? 'manual',
       ),
   );
+}
+
+/**
+ * Reverses a receipt made by `addReceipt`: the reversal run, its snapshot repeating the
+ * source's facts, and the cancellation of the receipt's pending engine row.
+ */
+export function addReversal(db: Db, receiptResult: ReturnType<typeof addReceipt>) {
+  const source = db.prepare('SELECT * FROM fee_share_settlement_snapshots WHERE id = ?').get(receiptResult.snapshotId) as Row;
+  const runId = id(
+    db
+      .prepare(
+        `INSERT INTO fee_share_settlement_runs
+           (case_id, fee_item_id, run_kind, source_run_id, request_id, preview_hash, preview_inputs_json, base_amount_fen,
+            fee_version, target_status, paid_on, reason, confirmed_by)
+         VALUES (?, ?, 'reversal', ?, ?, ?, '{}', ?, 2, 'unpaid', '', '退费冲销', 'web')`,
+      )
+      .run(source.case_id, source.fee_item_id, receiptResult.runId, `rev-${receiptResult.runId}`, `rev-hash-${receiptResult.runId}`, source.base_amount_fen),
+  );
+  const snapshotId = id(
+    db
+      .prepare(
+        `INSERT INTO fee_share_settlement_snapshots
+           (settlement_run_id, case_id, fee_item_id, agreement_id, formula_revision_id, assignment_id, plan_version,
+            revision_choice, source_snapshot_id, direction, counterpart, formula_json, trace_json, base_amount_fen,
+            desired_amount_fen, closed_amount_fen, new_amount_fen, entry_kind, due_month)
+         SELECT ?, case_id, fee_item_id, agreement_id, formula_revision_id, assignment_id, plan_version,
+                'source', id, direction, counterpart, formula_json, trace_json, base_amount_fen,
+                0, 0, 0, 'adjustment', due_month
+           FROM fee_share_settlement_snapshots WHERE id = ?`,
+      )
+      .run(runId, source.id),
+  );
+  if (receiptResult.shareId !== null) {
+    db.prepare(
+      "UPDATE fee_shares SET cancelled_at = '2026-04-01 10:00:00', cancel_reason = '冲销', cancelled_by_run_id = ? WHERE id = ?",
+    ).run(runId, receiptResult.shareId);
+  }
+  return { runId, snapshotId };
+}
+
+/**
+ * Queues old ledger rows for repair by the statement of the migration that created the
+ * queue, which is the only way items arise: settled rows of a case without fee, agreement
+ * or base. Rows already queued are skipped, so this may run after each fixture.
+ */
+export function queueRepairs(db: Db): number[] {
+  const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, '006_share_repairs.sql'), 'utf8');
+  const insert = sql.slice(sql.indexOf('INSERT INTO share_repair_queue'));
+  const before = (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM share_repair_queue').get() as Row).n as number;
+  db.exec(insert);
+  return (db.prepare('SELECT id FROM share_repair_queue WHERE id > ? ORDER BY id').all(before) as Row[]).map((r) => r.id as number);
+}
+
+/**
+ * A legacy percentage agreement as the engine migration left it: revision 1 on the gross
+ * base, created and sealed by the migration.
+ */
+export function addLegacyAgreement(db: Db, caseId: number, values: { counterpart?: string; ratePercent?: number; direction?: 'payable' | 'receivable' } = {}): number {
+  const rate = values.ratePercent ?? 30;
+  const agreementId = id(
+    db
+      .prepare('INSERT INTO fee_share_agreements (case_id, direction, counterpart, rate, settlement_term) VALUES (?, ?, ?, ?, ?)')
+      .run(caseId, values.direction ?? 'payable', values.counterpart ?? '李律师', rate, '收到律师费当月'),
+  );
+  const revisionId = id(
+    db
+      .prepare(
+        `INSERT INTO fee_share_formula_revisions
+           (agreement_id, case_id, revision_no, effective_on, label, change_note, result_kind, result_basis,
+            result_rate_bps, created_by, created_at)
+         VALUES (?, ?, 1, '2025-06-01', 'Legacy formula (005)', 'Backfilled from fee_share_agreements without recalculation',
+                 'rate', 'gross', ?, 'migration-007', '2025-06-01 09:00:00')`,
+      )
+      .run(agreementId, caseId, Math.round(rate * 100)),
+  );
+  db.prepare("UPDATE fee_share_formula_revisions SET sealed = 1, sealed_at = '2025-06-01 09:00:00', sealed_by = 'migration-007' WHERE id = ?").run(
+    revisionId,
+  );
+  return agreementId;
 }

@@ -152,6 +152,9 @@ describe('failures and attempts', () => {
     ['no choices', 2, { status: 200, json: { choices: [] } }, 'LLM 没有返回内容'],
     ['a body that is not JSON', 2, { status: 200, text: '<html>gateway</html>' }, /^LLM 应答不是 JSON：<html>/],
     ['a dropped connection', 2, { drop: true }, /^LLM 网络错误：./],
+    ['a redirect, not followed', 1, { status: 302, text: '', headers: { location: '/v1/chat/completions' } }, /^LLM 服务要求重定向（HTTP 302）/],
+    ['an answer declared over 1 MiB', 2, contentReply('x'.repeat(1024 * 1024)), 'LLM 应答超过 1 MiB 上限，已停止读取'],
+    ['an answer that never ends', 2, { flood: true }, 'LLM 应答超过 1 MiB 上限，已停止读取'],
   ])('%s: tried %i time(s), failing with its message', async (_label, calls, reply, message) => {
     fake.script(reply);
     const err = await rejection(llm.parseQuick('明天开庭', '2026-07-14'));

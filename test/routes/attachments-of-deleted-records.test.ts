@@ -32,6 +32,10 @@ const makers: Record<string, { make: Maker; remove: string }> = {
     make: async (caseId) => (await srv.request('POST', `/api/cases/${caseId}/deadlines`, { name: '补正', due_on: '2026-03-09' })).body.id,
     remove: '/api/deadlines/',
   },
+  fee: {
+    make: async (caseId) => (await srv.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount: '1000' })).body.id,
+    remove: '/api/fees/',
+  },
   worklog: {
     make: async (caseId) => (await srv.request('POST', '/api/worklog', { case_id: caseId, content: '阅卷', worked_on: '2026-03-02' })).body.id,
     remove: '/api/worklog/',

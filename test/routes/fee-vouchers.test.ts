@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/server.js';
@@ -150,6 +151,21 @@ describe('voucher upload', () => {
 });
 
 describe('voucher unlink and missing files', () => {
+  it('leaves no part of a voucher behind when the upload is cut off', async () => {
+    const { feeId, folder } = newFee();
+    const url = new URL(`${server.url}/api/fees/${feeId}/files?name=${encodeURIComponent('回单.pdf')}&version=1`);
+    await new Promise<void>((resolve) => {
+      const req = http.request(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-length': 4096 } });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(1024, 1), () => setTimeout(() => req.destroy(), 50));
+      req.on('close', () => resolve());
+    });
+    // The server notices the cut when it reads on; give it that moment.
+    for (let i = 0; i < 100 && voucherFiles(folder).length > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(voucherFiles(folder)).toEqual([]);
+    expect(server.db.prepare('SELECT COUNT(*) FROM fee_item_files WHERE fee_item_id = ?').pluck().get(feeId)).toBe(0);
+  });
+
   it('removes only the link; the file stays and the fee lists drop it', async () => {
     const { caseId, feeId, folder } = newFee();
     const file = (await upload(feeId, { name: '发票.pdf', kind: 'invoice', version: 1 })).body.file;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../helpers/server.js';
-import { openWatchSet, startFolderStream } from '../../src/lib/documents/case-folders.js';
+import { MAX_OPEN_STREAMS, openStreamCount, openWatchSet, sharedWatchCount, startFolderStream } from '../../src/lib/documents/case-folders.js';
 
 let server: TestServer;
 let seq = 0;
@@ -241,6 +241,73 @@ describe('stream timing and layouts', () => {
     fs.writeFileSync(path.join(root, '丁/子/a.pdf'), 'x');
     await waitUntil(() => notices > 0, 1000);
     await set.close();
+  });
+});
+
+describe('streams sharing their watchers', () => {
+  it.skipIf(inotifyWatches() === null).each([
+    ['a case folder', true],
+    ['the files root, for cases without a folder', false],
+  ])('holds the watchers of one stream for twelve streams on %s, and all of them hear a change', async (_label, withFolder) => {
+    const c = makeCase(withFolder);
+    const others = withFolder ? [] : [makeCase(false), makeCase(false)];
+    await waitUntil(() => inotifyWatches() === 0, 3000);
+    const one = await openStream(c.id);
+    await one.ready();
+    // A watcher may add its last watch just after reporting ready.
+    await sleep(300);
+    const watchesOfOne = inotifyWatches();
+    expect(watchesOfOne).toBeGreaterThan(0);
+    const more: Array<Awaited<ReturnType<typeof openStream>>> = [];
+    for (let i = 0; i < 11; i++) {
+      const stream = await openStream((others.length ? [c, ...others][i % 3] : c).id);
+      await stream.ready();
+      more.push(stream);
+    }
+    expect(inotifyWatches()).toBe(watchesOfOne);
+    expect(sharedWatchCount()).toBe(1);
+
+    if (withFolder) fs.writeFileSync(path.join(c.folder, '法院文书/共享.pdf'), 'x');
+    else fs.mkdirSync(c.folder);
+    await waitUntil(() => [one, ...more].every((st) => st.changes().length === 1), 2000);
+    // On the root, the new case folder has been given its watcher, once for all streams.
+    const watchesAfter = inotifyWatches();
+    expect(watchesAfter).toBe(withFolder ? watchesOfOne : (watchesOfOne as number) + 1);
+
+    one.close();
+    await sleep(100);
+    expect(inotifyWatches()).toBe(watchesAfter);
+    for (const stream of more) stream.close();
+    await waitUntil(() => inotifyWatches() === 0 && sharedWatchCount() === 0, 3000);
+  });
+
+  it('answers 503 with a JSON error beyond the cap of open streams, and takes streams again below it', async () => {
+    const c = makeCase();
+    const folder = tempDir('juanheng-cap-');
+    const held: ReturnType<typeof startFolderStream>[] = [];
+    while (openStreamCount() < MAX_OPEN_STREAMS) held.push(startFolderStream(folder, () => {}));
+    await Promise.all(held.map((st) => st.ready));
+    const refused = await server.request('GET', `/api/cases/${c.id}/files/events`);
+    expect(refused.status).toBe(503);
+    expect(refused.body).toMatchObject({ code: 'too_many_streams', error: expect.any(String) });
+    await held.pop()!.stop();
+    const stream = await openStream(c.id);
+    expect(stream.res.status).toBe(200);
+    await stream.ready();
+    stream.close();
+    await Promise.all(held.map((st) => st.stop()));
+    await waitUntil(() => openStreamCount() === 0, 3000);
+  });
+
+  it('sends ready on the files root only once every case folder has its watcher', async () => {
+    const root = tempDir('juanheng-ready-');
+    for (let i = 0; i < 40; i++) fs.mkdirSync(path.join(root, `案${i}`, '法院文书'), { recursive: true });
+    const chunks: string[] = [];
+    const stream = startFolderStream(root, (text) => chunks.push(text), { perSubfolder: true });
+    await waitUntil(() => chunks.length > 0, 10_000);
+    expect(chunks[0]).toBe('event: ready\ndata: {"watching":true}\n\n');
+    expect(stream.watchSet()?.watcherCount()).toBe(41);
+    await stream.stop();
   });
 });
 

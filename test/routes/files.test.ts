@@ -436,7 +436,7 @@ describe('with the Lexvane bridge configured', () => {
     await withEnv(LEXVANE_ENV, async () => {
       const c = makeCase();
       const res = await upload(c.id, { dir: '法院文书', name: '判决书.pdf' }, 'judgment');
-      expect(res.body.lexvane).toMatchObject({ case_id: c.id, rel_path: '法院文书/判决书.pdf', sync_status: 'queued', priority: 90, revision: 1 });
+      expect(res.body.lexvane).toMatchObject({ case_id: c.id, rel_path: '法院文书/判决书.pdf', sync_status: 'queued', status: 'queued', error: '', priority: 90, revision: 1 });
       // The upload kicks a tick whose registration fails at once (nothing listens there) and
       // re-queues the file for later; let it settle before writing the state under test.
       const row = server.db.prepare('SELECT sync_status, attempts FROM lexvane_files WHERE id = ?');

@@ -196,6 +196,8 @@ describe('POST /api/quick/parse with a model', () => {
     ['a rate limit', [{ status: 429, text: 'slow' }], 2, /HTTP 429/],
     ['a network error', [{ drop: true }], 2, /^LLM 网络错误：/],
     ['an answer that is not JSON', [{ status: 200, json: { choices: [{ message: { content: '好的' } }] } }], 2, /^LLM 返回的不是合法 json$/],
+    ['a redirect', [{ status: 307, text: '', headers: { location: 'http://127.0.0.1:9/steal' } }], 1, /重定向（HTTP 307）/],
+    ['an answer without end', [{ flood: true }], 2, /超过 1 MiB 上限/],
   ])('answers %s 502 with the failure message and writes nothing', async (_label, replies, calls, message) => {
     fake.script(...replies);
     const before = [count('tasks'), count('worklog'), count('audit_log')];

@@ -6,3 +6,13 @@ export async function loadFees(): Promise<void> {}
 
 /** Reads the case's shares and open repairs and redraws the agreements and share rows. */
 export async function loadShares(): Promise<void> {}
+
+/**
+ * Binds the block's forms and buttons. Until the block is drawn its forms must at least
+ * not submit natively: that would reload the page without its case id.
+ */
+export function initMoneyBlock(): void {
+  for (const id of ['fee-form', 'share-form']) {
+    document.getElementById(id)?.addEventListener('submit', (e) => e.preventDefault());
+  }
+}

@@ -74,12 +74,10 @@ export interface TimelineEntry {
  * so pending deadlines ahead of today stand at the top.
  */
 export function sortTimeline<T extends TimelineEntry>(items: T[]): T[] {
-  const key = (item: T) => `${item.date}${item.sort2}`;
-  return [...items].sort((a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return ka < kb ? 1 : ka > kb ? -1 : 0;
-  });
+  // Keys made once per item, not once per comparison: a case has thousands of items.
+  const keyed = items.map((item) => ({ item, key: `${item.date}${item.sort2}` }));
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return keyed.map((k) => k.item);
 }
 
 export interface TimelineView<T> {

@@ -25,6 +25,7 @@ import {
   load,
   page,
   revealRecordForm,
+  settle,
   type Bundle,
   type DeadlineRecord,
   type EventRecord,
@@ -34,6 +35,8 @@ import {
 interface TimelineItem extends TimelineEntry {
   build(): HTMLElement;
 }
+
+const UPLOAD_FAILURE_MS = 3200;
 
 let timelineFilter: TimelineFilter = 'all';
 let timelineExpanded = false;
@@ -90,12 +93,12 @@ export function attachmentsFor(entity: string, entityId: number): HTMLElement | 
   );
 }
 
-function dangerBtn(label: string, ariaLabel: string, onclick: () => void): HTMLElement {
-  return el('button', { type: 'button', class: 'btn small danger', 'aria-label': ariaLabel, onclick }, label);
+function dangerBtn(label: string, ariaLabel: string, action: () => Promise<unknown>): HTMLElement {
+  return el('button', { type: 'button', class: 'btn small danger', 'aria-label': ariaLabel, onclick: () => settle(action()) }, label);
 }
 
-function smallBtn(label: string, onclick: () => void, ariaLabel?: string): HTMLElement {
-  return el('button', { type: 'button', class: 'btn small', 'aria-label': ariaLabel, onclick }, label);
+function smallBtn(label: string, action: () => Promise<unknown>, ariaLabel?: string): HTMLElement {
+  return el('button', { type: 'button', class: 'btn small', 'aria-label': ariaLabel, onclick: () => settle(action()) }, label);
 }
 
 function eventLabel(type: string): string {
@@ -317,12 +320,16 @@ function initTimelineControls(): void {
 /** Runs one form's create, then its toast, reset and reload; a refusal keeps the form. */
 function bindSimpleForm(id: string, path: () => string, body: (fields: Record<string, string>) => unknown, message: string): void {
   const form = byId<HTMLFormElement>(id);
-  form?.addEventListener('submit', async (e) => {
+  form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    await api(path(), { method: 'POST', body: body(formFields(form)) });
-    toast(message);
-    form.reset();
-    await load();
+    settle(
+      (async () => {
+        await api(path(), { method: 'POST', body: body(formFields(form)) });
+        toast(message);
+        form.reset();
+        await load();
+      })(),
+    );
   });
 }
 
@@ -331,17 +338,23 @@ async function submitEvent(form: HTMLFormElement): Promise<void> {
   const files = filesInput?.files ? [...filesInput.files] : [];
   const created = await api(casePath('/events'), { method: 'POST', body: eventBody(formFields(form)) });
   let filed = 0;
+  let lastFailure = '';
   // One after another: the server numbers a repeated name, which needs the first one stored.
   for (const file of files) {
     try {
       await uploadFile(file, { entity: 'event', entityId: created.id });
       filed++;
     } catch (err) {
-      toast(`文书上传失败：${file.name}：${(err as Error).message}`, 3200);
+      lastFailure = `文书上传失败：${file.name}：${(err as Error).message}`;
+      toast(lastFailure, UPLOAD_FAILURE_MS);
     }
   }
   const derived = created.derived ?? {};
-  toast(eventSummary(derived.deadlines?.length ?? 0, derived.tasks?.length ?? 0, filed));
+  const summary = eventSummary(derived.deadlines?.length ?? 0, derived.tasks?.length ?? 0, filed);
+  // The page has one toast: the summary would wipe out the last failure at once, so it
+  // carries that failure along and stays as long as a failure does.
+  if (lastFailure) toast(`${summary}；${lastFailure}`, UPLOAD_FAILURE_MS);
+  else toast(summary);
   form.reset();
   await load();
   await loadFiles();
@@ -351,7 +364,7 @@ export function initRecordForms(): void {
   const eventForm = byId<HTMLFormElement>('event-form');
   eventForm?.addEventListener('submit', (e) => {
     e.preventDefault();
-    void submitEvent(eventForm);
+    settle(submitEvent(eventForm));
   });
   bindSimpleForm('deadline-form', () => casePath('/deadlines'), (f) => f, '死线已记录 ✓');
   bindSimpleForm('task-form', () => '/tasks', (f) => taskBody(f, page.caseId), '待办已记录 ✓');

@@ -25,6 +25,7 @@ import {
   daysFromToday,
   load,
   revealRecordForm,
+  settle,
   type Bundle,
   type ContactRecord,
   type DeadlineRecord,
@@ -43,23 +44,20 @@ function pct(value: number): string {
 export function deadlineMeta(d: DeadlineRecord): HTMLElement {
   const parts: (string | HTMLElement)[] = [SEV_LABEL[d.severity as keyof typeof SEV_LABEL] ?? '一般'];
   if (d.basis) parts.push(DOT, d.basis);
-  if (d.is_manual_override) parts.push(DOT, el('span', { class: 'mark-manual' }, '人工改期'));
+  if (d.is_manual_override) parts.push(DOT, el('span', { class: 'mark-manual' }, '人工设定'));
   return el('span', { class: 'rw-meta' }, parts);
+}
+
+async function markDeadlineDone(d: DeadlineRecord): Promise<void> {
+  await api(`/deadlines/${d.id}`, { method: 'PATCH', body: { status: 'done' } });
+  toast('已完成 ✓');
+  await load();
 }
 
 export function doneBtn(d: DeadlineRecord, cls = 'btn small rw-done'): HTMLElement {
   return el(
     'button',
-    {
-      type: 'button',
-      class: cls,
-      'aria-label': `完成期限：${d.name}`,
-      onclick: async () => {
-        await api(`/deadlines/${d.id}`, { method: 'PATCH', body: { status: 'done' } });
-        toast('已完成 ✓');
-        await load();
-      },
-    },
+    { type: 'button', class: cls, 'aria-label': `完成期限：${d.name}`, onclick: () => settle(markDeadlineDone(d)) },
     '完成',
   );
 }
@@ -77,19 +75,19 @@ export async function editDeadlineDue(d: DeadlineRecord): Promise<void> {
 }
 
 export function editDueBtn(d: DeadlineRecord, cls = 'btn small'): HTMLElement {
-  return el('button', { type: 'button', class: cls, 'aria-label': `改期：${d.name}`, onclick: () => editDeadlineDue(d) }, '改期');
+  return el('button', { type: 'button', class: cls, 'aria-label': `改期：${d.name}`, onclick: () => settle(editDeadlineDue(d)) }, '改期');
 }
 
 /** The 16-day track: today at 12.5 %, one day per 6.25 %. */
 export function track(d: PendingDeadline): HTMLElement {
   const g = trackGeometry(d.days_left);
-  return el(
-    'div',
-    { class: 'trk', title: trackTitle(d.days_left, d.due_on) },
-    el('span', { class: `trk-fill ${g.fillTone}`, style: `left:${pct(g.fillLeft)};width:${pct(g.fillWidth)}` }),
-    el('span', { class: 'trk-origin', style: 'left:12.5%' }),
-    el('span', { class: `trk-dot ${g.dotTone}`, style: `left:${pct(g.dotLeft)}` }),
-  );
+  const fill = el('span', { class: `trk-fill ${g.fillTone}` });
+  fill.style.left = pct(g.fillLeft);
+  fill.style.width = pct(g.fillWidth);
+  const dot = el('span', { class: `trk-dot ${g.dotTone}` });
+  dot.style.left = pct(g.dotLeft);
+  // The origin sits at today (12.5 %) by the style sheet.
+  return el('div', { class: 'trk', title: trackTitle(d.days_left, d.due_on) }, fill, el('span', { class: 'trk-origin' }), dot);
 }
 
 function daysCell(d: PendingDeadline, cls: string): HTMLElement {
@@ -124,24 +122,69 @@ export function runwayLead(d: PendingDeadline): HTMLElement {
   );
 }
 
+// A case can hold hundreds of pending deadlines: each row is a clone of one skeleton,
+// filled in as text, and its two buttons answer through one listener on the runway.
+let rowSkeleton: HTMLElement | null = null;
+
+function skeleton(): HTMLElement {
+  rowSkeleton ??= el(
+    'div',
+    { class: 'rw-row' },
+    el('div', { class: 'rw-days' }, el('span', { class: 'rw-w' }), el('b', { class: 'rw-n' }), el('span', { class: 'rw-w' }, '天')),
+    el('div', { class: 'rw-main' }, el('div', { class: 'rw-name' })),
+    el('div', { class: 'trk' }, el('span', { class: 'trk-fill' }), el('span', { class: 'trk-origin' }), el('span', { class: 'trk-dot' })),
+    el('div', { class: 'rw-due' }),
+    el(
+      'div',
+      { class: 'rw-acts' },
+      el('button', { type: 'button', class: 'btn small', 'data-act': 'due' }, '改期'),
+      el('button', { type: 'button', class: 'btn small rw-done', 'data-act': 'done' }, '完成'),
+    ),
+  );
+  return rowSkeleton.cloneNode(true) as HTMLElement;
+}
+
 export function runwayRow(d: PendingDeadline, index: number): HTMLElement {
   const tone = rowTone(d.days_left);
-  return el(
-    'div',
-    { class: `rw-row ${rowDensity(index)}${tone ? ` ${tone}` : ''}`, 'data-deadline-id': String(d.id) },
-    daysCell(d, 'rw-days'),
-    el('div', { class: 'rw-main' }, el('div', { class: 'rw-name' }, d.name), deadlineMeta(d)),
-    track(d),
-    el('div', { class: 'rw-due' }, monthDay(d.due_on)),
-    actionsCell(d),
-  );
+  const row = skeleton();
+  row.className = `rw-row ${rowDensity(index)}${tone ? ` ${tone}` : ''}`;
+  row.dataset.deadlineId = String(d.id);
+  const [days, main, trk, due, acts] = row.children as unknown as HTMLElement[];
+  const { word, count } = daysWord(d.days_left);
+  days.children[0].textContent = word;
+  days.children[1].textContent = String(count);
+  main.children[0].textContent = d.name;
+  main.append(deadlineMeta(d));
+  const g = trackGeometry(d.days_left);
+  trk.title = trackTitle(d.days_left, d.due_on);
+  const [fill, , dot] = trk.children as unknown as HTMLElement[];
+  fill.className = `trk-fill ${g.fillTone}`;
+  fill.style.left = pct(g.fillLeft);
+  fill.style.width = pct(g.fillWidth);
+  dot.className = `trk-dot ${g.dotTone}`;
+  dot.style.left = pct(g.dotLeft);
+  due.textContent = monthDay(d.due_on);
+  acts.children[0].setAttribute('aria-label', `改期：${d.name}`);
+  acts.children[1].setAttribute('aria-label', `完成期限：${d.name}`);
+  return row;
+}
+
+/** The runway's one listener for the buttons of its rows. */
+function runwayClick(list: PendingDeadline[]): (e: Event) => void {
+  const byDeadline = new Map(list.map((d) => [String(d.id), d]));
+  return (e) => {
+    const button = (e.target as Element).closest('.rw-row [data-act]');
+    const d = byDeadline.get(button?.closest<HTMLElement>('.rw-row')?.dataset.deadlineId ?? '');
+    if (!button || !d) return;
+    settle(button.getAttribute('data-act') === 'done' ? markDeadlineDone(d) : editDeadlineDue(d));
+  };
 }
 
 export function caseRunway(list: PendingDeadline[]): HTMLElement {
   const { lead, rows } = splitRunway(list);
   return el(
     'div',
-    { class: 'runway' },
+    { class: 'runway', onclick: runwayClick(rows) },
     el(
       'div',
       { class: 'rw-colhead', 'aria-hidden': 'true' },
@@ -241,7 +284,7 @@ export function taskRow(t: TaskRecord): HTMLElement {
   return el(
     'div',
     { class: `task-row${tone ? ` ${tone}` : ''}`, 'data-task-id': String(t.id) },
-    el('input', { type: 'checkbox', class: 'task-check', 'aria-label': `完成：${t.title}`, onchange: () => completeTask(t) }),
+    el('input', { type: 'checkbox', class: 'task-check', 'aria-label': `完成：${t.title}`, onchange: () => settle(completeTask(t)) }),
     el(
       'div',
       { class: 'task-text' },
@@ -252,8 +295,8 @@ export function taskRow(t: TaskRecord): HTMLElement {
     el(
       'div',
       { class: 'task-acts' },
-      el('button', { type: 'button', class: 'btn small', 'aria-label': `改期：${t.title}`, onclick: () => rescheduleTask(t) }, '改期'),
-      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${t.title}`, onclick: () => deleteTask(t) }, '删'),
+      el('button', { type: 'button', class: 'btn small', 'aria-label': `改期：${t.title}`, onclick: () => settle(rescheduleTask(t)) }, '改期'),
+      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${t.title}`, onclick: () => settle(deleteTask(t)) }, '删'),
     ),
   );
 }
@@ -343,8 +386,8 @@ export function contactRow(c: ContactRecord): HTMLElement {
     el(
       'span',
       { class: 'contact-acts' },
-      el('button', { type: 'button', class: 'btn small ghost', onclick: () => editContact(c) }, '编辑'),
-      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${c.name}`, onclick: () => deleteContact(c) }, '删'),
+      el('button', { type: 'button', class: 'btn small ghost', onclick: () => settle(editContact(c)) }, '编辑'),
+      el('button', { type: 'button', class: 'btn small danger', 'aria-label': `删除：${c.name}`, onclick: () => settle(deleteContact(c)) }, '删'),
     ),
   );
 }

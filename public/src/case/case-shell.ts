@@ -5,8 +5,9 @@ import { stepper } from '../shared/charts.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { caseIdFrom } from './case-id.js';
-import { loadFileCandidates, loadFiles, watchFolder } from './case-files.js';
-import { loadFees, loadShares } from './case-money.js';
+import { loadFileCandidates } from './case-candidates.js';
+import { initFileBrowser, loadFiles, watchFolder } from './case-files.js';
+import { initMoneyBlock, loadFees, loadShares } from './case-money.js';
 import { initRecordForms, renderTimeline } from './case-records.js';
 import { renderRunwayParts } from './case-runway.js';
 import {
@@ -21,7 +22,7 @@ import {
   statusConfirmText,
   type CasePatchAnswer,
 } from './case-shell-model.js';
-import { byId, casePath, formFields, installPageOps, page, type Bundle, type Meta } from './case-state.js';
+import { byId, casePath, formFields, installPageOps, page, refreshToday, settle, type Bundle, type Meta } from './case-state.js';
 
 const FOLD_SUFFIX: Record<string, string> = { 'file-ignored': 'ignored', 'case-archive-door': 'archive' };
 const EDIT_FORM_FIELDS = [
@@ -77,6 +78,19 @@ function initCaseFolds(): void {
   }
 }
 
+/**
+ * On a narrow screen the header would cover half the view; it keeps only its section
+ * links in sight. The style reads how far it may scroll away from `--case-head-tuck`.
+ */
+function tuckHeader(): void {
+  const head = byId('case-head');
+  const nav = byId('case-section-nav');
+  if (!head || !nav || !('ResizeObserver' in window)) return;
+  const measure = () => head.style.setProperty('--case-head-tuck', `${Math.max(0, Math.round(nav.getBoundingClientRect().top - head.getBoundingClientRect().top))}px`);
+  new ResizeObserver(measure).observe(head);
+  measure();
+}
+
 function navLinks(): HTMLAnchorElement[] {
   return [...document.querySelectorAll<HTMLAnchorElement>('#case-section-nav a[data-target]')];
 }
@@ -116,8 +130,27 @@ function initSectionNav(): void {
     .map((a) => byId(a.dataset.target ?? ''))
     .filter((n): n is HTMLElement => !!n);
   if (!('IntersectionObserver' in window) || !sections.length) return;
+  // The observer follows the user's own scrolling only. Its reports after a fragment, a
+  // link click or a redraw come from the page moving by itself, and the fragment or the
+  // link has already chosen the mark then (the two lanes would otherwise hand it to
+  // whichever side-lane section starts highest).
+  let followScroll = false;
+  const follow = () => {
+    followScroll = true;
+  };
+  window.addEventListener('wheel', follow, { passive: true });
+  window.addEventListener('touchmove', follow, { passive: true });
+  window.addEventListener('keydown', (e) => {
+    if (['PageDown', 'PageUp', 'ArrowDown', 'ArrowUp', 'Home', 'End', ' '].includes(e.key)) follow();
+  });
+  const stopFollowing = () => {
+    followScroll = false;
+  };
+  for (const link of navLinks()) link.addEventListener('click', stopFollowing);
+  window.addEventListener('hashchange', stopFollowing);
   const observer = new IntersectionObserver(
     (entries) => {
+      if (!followScroll) return;
       const visible = entries.filter((e) => e.isIntersecting);
       if (!visible.length) return;
       visible.sort((a, b) => a.boundingClientRect.top - b.boundingClientRect.top);
@@ -166,9 +199,11 @@ async function pickStage(stage: string): Promise<void> {
   await patchCase({ stage }, '阶段已变更 ✓');
 }
 
-function render(): void {
+/** Redraws everything that depends on the bundle (also timed by the pages bench). */
+export function render(): void {
   const b = page.bundle;
   if (!b) return;
+  refreshToday();
   const c = b.case;
   document.title = `${c.name} · 卷衡`;
   const title = byId('title');
@@ -177,7 +212,7 @@ function render(): void {
   if (subtitle) subtitle.textContent = caseSubtitle(c);
   const stepperBox = byId('stepper-box');
   if (stepperBox) {
-    const s = stepper(b.stages, c.stage, (name: string) => void pickStage(name));
+    const s = stepper(b.stages, c.stage, (name: string) => settle(pickStage(name)));
     s.classList.add('stepper-vertical');
     stepperBox.replaceChildren(s);
   }
@@ -246,7 +281,7 @@ function revealRecordForm(formId: string): void {
 
 function initCaseEditing(): void {
   const status = byId<HTMLSelectElement>('c-status');
-  status?.addEventListener('change', async () => {
+  status?.addEventListener('change', () => {
     const stored = page.bundle?.case.status ?? 'active';
     const next = status.value;
     if (next === stored) return;
@@ -254,16 +289,17 @@ function initCaseEditing(): void {
       status.value = stored;
       return;
     }
-    try {
-      await patchCase({ status: next }, '状态已变更 ✓');
-    } catch {
-      status.value = stored;
-    }
+    settle(
+      patchCase({ status: next }, '状态已变更 ✓').catch((err: unknown) => {
+        status.value = stored;
+        throw err;
+      }),
+    );
   });
   const form = byId<HTMLFormElement>('case-edit-form');
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    void patchCase(formFields(form), '案件信息已保存 ✓');
+    settle(patchCase(formFields(form), '案件信息已保存 ✓'));
   });
   byId('ce-procedure')?.addEventListener('change', () => syncEditStages());
   byId('task-add-shortcut')?.addEventListener('click', () => revealRecordForm('task-form'));
@@ -289,10 +325,13 @@ export async function start(): Promise<void> {
   arrangeCaseLayout();
   initCaseFolds();
   initSectionNav();
+  tuckHeader();
   applyMeta(await api('/meta'));
   initCaseEditing();
   initRecordForms();
-  document.addEventListener(CHANGED_EVENT, () => void load());
+  initMoneyBlock();
+  initFileBrowser();
+  document.addEventListener(CHANGED_EVENT, () => settle(load()));
   try {
     await load();
   } catch (err) {

@@ -1,7 +1,7 @@
 // The one case the page shows: its id, the meta record read at start, the last bundle,
 // and the page operations the section modules call back into. The shell installs the
 // operations at start, so the sections never import the shell (no import cycle).
-import { diffDays, todayStr } from '../shared/api.js';
+import { diffDays, RequestError, todayStr } from '../shared/api.js';
 
 export interface EventType {
   id: string;
@@ -132,9 +132,19 @@ export function revealRecordForm(formId: string): void {
   ops.revealRecordForm(formId);
 }
 
+// Today's China date, taken once per render: reading the clock through Intl for each of
+// hundreds of rows would cost more than drawing them.
+let today = '';
+
+/** Takes today's China date afresh; every render starts with it. */
+export function refreshToday(): string {
+  today = todayStr();
+  return today;
+}
+
 /** Whole days from today's China date to `date`, counted on UTC midnights. */
 export function daysFromToday(date: string): number {
-  return diffDays(todayStr(), date);
+  return diffDays(today || refreshToday(), date);
 }
 
 /** The case's own API path: `/cases/<id>` followed by `rest`. */
@@ -153,4 +163,14 @@ export function formFields(form: HTMLFormElement): Record<string, string> {
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
+}
+
+/**
+ * Runs an action started by an event handler. A refused request has already been shown by
+ * the request layer's toast and ends the action; anything else is a fault and surfaces.
+ */
+export function settle(work: Promise<unknown>): void {
+  work.catch((err: unknown) => {
+    if (!(err instanceof RequestError)) throw err;
+  });
 }

@@ -1,7 +1,7 @@
 // The case list page: every case as a card grouped by procedure, the health line, the
 // status filter and search, the archive door of shelved and closed cases, and the new-case
 // form.
-import { api, el, fmtDaysLeft, latestOnly, query, shortcutAllowed, todayStr, diffDays } from '../shared/api.js';
+import { api, diffDays, el, fmtDaysLeft, latestOnly, query, RequestError, shortcutAllowed, todayStr } from '../shared/api.js';
 import { miniStepper } from '../shared/charts.js';
 import { bindFold } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
@@ -29,12 +29,22 @@ const ARCHIVE_FOLD_ID = 'cases-archive';
 let meta: Meta = { procedures: [], stage_templates: {} };
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** A refused request was shown by the request layer's toast and ends the action. */
+function settle(work: Promise<unknown>): void {
+  work.catch((err: unknown) => {
+    if (!(err instanceof RequestError)) throw err;
+  });
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+// Today's China date, taken once per drawing rather than once per card.
+let today = todayStr();
+
 function daysUntil(date: string): number {
-  return diffDays(todayStr(), date);
+  return diffDays(today, date);
 }
 
 function syncStages(): void {
@@ -55,8 +65,21 @@ export function deadlineEls(row: CaseListRow): HTMLElement[] {
   ];
 }
 
+// Most cards share a handful of procedure and stage pairs: each pair's mini stepper is
+// drawn once per rebuild and cloned for the other cards.
+let miniSteppers = new Map<string, HTMLElement>();
+
+function miniStepperFor(procedure: string, stage: string): Node {
+  const key = `${procedure}\u0000${stage}`;
+  let mini = miniSteppers.get(key);
+  if (!mini) {
+    mini = miniStepper(meta.stage_templates[procedure] ?? [], stage);
+    miniSteppers.set(key, mini);
+  }
+  return mini.cloneNode(true);
+}
+
 export function caseCard(row: CaseListRow): HTMLElement {
-  const stages = meta.stage_templates[row.procedure] ?? [];
   const pill = STATUS_PILL[row.status];
   const stale = row.status === 'active' && typeof row.stage_days === 'number' && row.stage_days > 30;
   return el(
@@ -73,7 +96,7 @@ export function caseCard(row: CaseListRow): HTMLElement {
     el(
       'div',
       { class: 'case-card-stage' },
-      miniStepper(stages, row.stage),
+      miniStepperFor(row.procedure, row.stage),
       el('span', {}, `${row.procedure} · ${row.stage}`),
       el('span', { class: stale ? 'stage-days is-stale' : 'stage-days meta' }, `本阶段 ${row.stage_days ?? 0} 天`),
     ),
@@ -115,7 +138,10 @@ function archiveDoor(rows: CaseListRow[]): HTMLElement {
   return door;
 }
 
-function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
+/** Rebuilds the subtitle and the list from one answer (also timed by the pages bench). */
+export function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
+  today = todayStr();
+  miniSteppers = new Map();
   const subtitle = byId('subtitle');
   if (subtitle) subtitle.textContent = subtitleText(rows.length, healthCounts(rows, daysUntil));
   const list = byId('case-list');
@@ -140,13 +166,13 @@ export async function load(): Promise<void> {
 }
 
 function initFilters(): void {
-  byId('f-status')?.addEventListener('change', () => void load());
+  byId('f-status')?.addEventListener('change', () => settle(load()));
   const q = byId<HTMLInputElement>('f-q');
   q?.addEventListener('input', () => {
     if (searchTimer) clearTimeout(searchTimer);
     searchTimer = setTimeout(() => {
       searchTimer = null;
-      void load();
+      settle(load());
     }, SEARCH_DELAY_MS);
   });
   document.addEventListener('keydown', (e) => {
@@ -158,12 +184,15 @@ function initFilters(): void {
 
 function initNewCase(): void {
   const form = byId<HTMLFormElement>('new-case-form');
-  form?.addEventListener('submit', async (e) => {
+  form?.addEventListener('submit', (e) => {
     e.preventDefault();
     const body: Record<string, string> = {};
     for (const [key, value] of new FormData(form)) if (typeof value === 'string') body[key] = value;
-    const created = await api('/cases', { method: 'POST', body });
-    location.href = `/case.html?id=${created.id}`;
+    settle(
+      api('/cases', { method: 'POST', body }).then((created: { id: number }) => {
+        location.href = `/case.html?id=${created.id}`;
+      }),
+    );
   });
   byId('nc-procedure')?.addEventListener('change', syncStages);
 }
@@ -175,6 +204,6 @@ export async function start(): Promise<void> {
   syncStages();
   initFilters();
   initNewCase();
-  document.addEventListener(CHANGED_EVENT, () => void load());
+  document.addEventListener(CHANGED_EVENT, () => settle(load()));
   await load();
 }

@@ -373,10 +373,18 @@ function fsyncFolder(dir: string): void {
  * exclusively and the temporary then renamed over that claim. Null when the name did not
  * land in `dir` (the folder was swapped for a link meanwhile); nothing is then left there.
  */
-function publishTemp(dir: string, temp: string, name: string, ino: number, dev: number): string | null {
+function publishTemp(
+  dir: string,
+  temp: string,
+  name: string,
+  ino: number,
+  dev: number,
+  isTaken: (candidate: string) => boolean = () => false,
+): string | null {
   let canLink = true;
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const candidate = numberedName(name, n);
+    if (isTaken(candidate)) continue;
     const target = path.join(dir, candidate);
     try {
       if (canLink) {
@@ -412,6 +420,13 @@ async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<
   while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
 }
 
+/** A body's declared length: a number, null for a body sent in chunks, NaN when malformed. */
+export function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers['content-length'];
+  if (header === undefined) return req.headers['transfer-encoding'] === undefined ? 0 : null;
+  return /^\d+$/.test(header) ? Number(header) : NaN;
+}
+
 /**
  * Streams a request body of at most `limit` bytes into `dir` (a real path, checked by the
  * caller to lie in the case folder) and gives it the first free name of the search. The
@@ -425,6 +440,7 @@ export async function storeUploadStream(
   name: string,
   body: AsyncIterable<Buffer | string>,
   limit: number = MAX_UPLOAD,
+  isTaken?: (candidate: string) => boolean,
 ): Promise<StreamedStore> {
   const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
   const handle = await fs.promises.open(temp, TEMP_FLAGS, 0o644);
@@ -456,7 +472,7 @@ export async function storeUploadStream(
     if (size === 0) return { ok: false, reason: 'empty' };
     await handle.sync();
     await handle.close();
-    const stored = publishTemp(dir, temp, name, created.ino, created.dev);
+    const stored = publishTemp(dir, temp, name, created.ino, created.dev, isTaken);
     if (stored === null) return { ok: false, reason: 'moved' };
     isTempLeft = false;
     return { ok: true, name: stored, size };
@@ -755,8 +771,18 @@ export interface FolderStream {
   ready: Promise<void>;
   /** The watch set, once it exists (for the benchmark and tests). */
   watchSet(): WatchSet | null;
-  /** Stops the heartbeat and the pending timer and closes every watcher; safe to call at any time. */
+  /** Stops the heartbeat and lets go of the shared watchers; safe to call at any time. */
   stop(): Promise<void>;
+}
+
+/** Open change streams at most, across all cases; the case page polls the signature instead. */
+export const MAX_OPEN_STREAMS = 64;
+
+let openStreams = 0;
+
+/** Change streams open at this moment. */
+export function openStreamCount(): number {
+  return openStreams;
 }
 
 function sseEvent(name: string, data: unknown): string {
@@ -764,8 +790,76 @@ function sseEvent(name: string, data: unknown): string {
 }
 
 /**
+ * The watchers of one watched folder, shared by every stream on it: every case page whose
+ * case has no folder yet watches the whole files root, and a watch set of the root per
+ * stream took gigabytes and stalled the server while each was built. One debounce serves
+ * them all, since they hear the same notices; the set closes with its last stream.
+ */
+interface SharedWatch {
+  key: string;
+  listeners: Set<() => void>;
+  /** Resolves once every watcher is in place: the set, or null when setting up failed. */
+  opened: Promise<WatchSet | null>;
+  set: WatchSet | null;
+  timer: NodeJS.Timeout | null;
+  isClosed: boolean;
+}
+
+const sharedWatches = new Map<string, SharedWatch>();
+
+/** Shared watch sets open at this moment (for the benchmark and tests). */
+export function sharedWatchCount(): number {
+  return sharedWatches.size;
+}
+
+function acquireWatch(target: string, options: WatchOptions, debounceMs: number, onChange: () => void): SharedWatch {
+  const key = JSON.stringify([path.resolve(target), options.perSubfolder === true, options.recursive !== false, debounceMs]);
+  let watch = sharedWatches.get(key);
+  if (!watch) {
+    const entry: SharedWatch = { key, listeners: new Set(), opened: Promise.resolve(null), set: null, timer: null, isClosed: false };
+    const fire = async () => {
+      entry.timer = null;
+      try {
+        await entry.set?.rearm();
+      } catch {
+        // A failed re-arm still announces the change that prompted it.
+      }
+      if (entry.isClosed) return;
+      for (const listener of [...entry.listeners]) listener();
+    };
+    const onNotice = () => {
+      if (entry.isClosed) return;
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = setTimeout(fire, debounceMs);
+    };
+    entry.opened = (async () => {
+      const set = await openWatchSet(target, onNotice, options);
+      entry.set = set;
+      await set.settled;
+      return set;
+    })().catch(() => null);
+    sharedWatches.set(key, entry);
+    watch = entry;
+  }
+  watch.listeners.add(onChange);
+  return watch;
+}
+
+async function releaseWatch(watch: SharedWatch, onChange: () => void): Promise<void> {
+  watch.listeners.delete(onChange);
+  if (watch.listeners.size > 0 || watch.isClosed) return;
+  watch.isClosed = true;
+  sharedWatches.delete(watch.key);
+  if (watch.timer) clearTimeout(watch.timer);
+  watch.timer = null;
+  // A set still being built is closed once it stands.
+  await (await watch.opened)?.close();
+}
+
+/**
  * Runs the change stream of one folder: `send` receives the text of each server-sent event.
- * A burst of notices yields one `change`, sent `debounceMs` after the last of them.
+ * A burst of notices yields one `change`, sent `debounceMs` after the last of them. `ready`
+ * is sent once every watcher is in place, so that nothing that happens after it goes unheard.
  */
 export function startFolderStream(
   target: string,
@@ -773,55 +867,31 @@ export function startFolderStream(
   options: WatchOptions = {},
   timing: StreamTiming = { debounceMs: WATCH_DEBOUNCE_MS, heartbeatMs: SSE_HEARTBEAT_MS },
 ): FolderStream {
-  let stopped = false;
-  let set: WatchSet | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  let isStopped = false;
   let heartbeat: NodeJS.Timeout | null = null;
-
-  const fire = async () => {
-    timer = null;
-    try {
-      await set?.rearm();
-    } catch {
-      // A failed re-arm still announces the change that prompted it.
-    }
-    if (!stopped) send(sseEvent('change', { at: Date.now() }));
+  openStreams += 1;
+  const onChange = () => {
+    if (!isStopped) send(sseEvent('change', { at: Date.now() }));
   };
-  const onNotice = () => {
-    if (stopped) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(fire, timing.debounceMs);
-  };
+  const watch = acquireWatch(target, options, timing.debounceMs, onChange);
 
   const ready = (async () => {
-    let degraded = false;
-    try {
-      set = await openWatchSet(target, onNotice, options);
-    } catch {
-      degraded = true;
-    }
-    if (stopped) {
-      await set?.close();
-      return;
-    }
-    if (degraded) send(sseEvent('degraded', { watching: false }));
+    const set = await watch.opened;
+    if (isStopped) return;
+    if (set === null) send(sseEvent('degraded', { watching: false }));
     send(sseEvent('ready', { watching: (set?.watcherCount() ?? 0) > 0 }));
     heartbeat = setInterval(() => send(': ping\n\n'), timing.heartbeatMs);
   })();
 
   return {
     ready,
-    watchSet: () => set,
+    watchSet: () => (isStopped ? null : watch.set),
     stop: async () => {
-      if (stopped) return;
-      stopped = true;
+      if (isStopped) return;
+      isStopped = true;
+      openStreams -= 1;
       if (heartbeat) clearInterval(heartbeat);
-      if (timer) clearTimeout(timer);
-      timer = null;
-      // When the set-up is still running, it closes the set itself once it finishes.
-      const current = set;
-      set = null;
-      await current?.close();
+      await releaseWatch(watch, onChange);
     },
   };
 }

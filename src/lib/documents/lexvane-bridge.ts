@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { nowCN } from '../dates.js';
+import { isDate, nowCN } from '../dates.js';
+import { isEventType } from '../records/vocab.js';
+import { ensureCandidateFact, isPayloadObject, refreshLexvaneFileStates, representative } from './candidate-facts.js';
+import {
+  DOCUMENT_EXTRACTOR,
+  DOCUMENT_MIN_CONFIDENCE,
+  DOCUMENT_MODEL,
+  DOCUMENT_SCHEMA_VERSION,
+  documentExtractorReady,
+  extractDocument,
+  type ScreenedCandidate,
+  type ScreenedResult,
+} from './document-extractor.js';
 import { caseFolderIn, filesRoot, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
 
 // The file bridge keeps a record of every supported document in the case folders and moves
@@ -166,12 +178,15 @@ export function caseAndFile(caseId: number, rel: unknown): CaseFile {
  * paths relative to `dir` and their absolute paths. Hidden entries are skipped and links are
  * neither followed nor kept, so the walk never leaves the folder. A missing folder has none.
  */
-function walkFiles(dir: string, visit: (rel: string, absolute: string) => void): void {
+function walkFiles(dir: string, visit: (rel: string, absolute: string) => void, strict = false): void {
   const descend = (absolute: string, prefix: string) => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(absolute, { withFileTypes: true });
-    } catch {
+    } catch (err) {
+      // A folder that vanished during the walk holds nothing; any other failure makes the
+      // walk's picture of the folder unreliable, which a strict walk reports.
+      if (strict && (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       return;
     }
     const base = absolute.endsWith(path.sep) ? absolute : absolute + path.sep;
@@ -183,7 +198,11 @@ function walkFiles(dir: string, visit: (rel: string, absolute: string) => void):
       else if (entry.isFile() && SUPPORTED.has(path.posix.extname(name).toLowerCase())) visit(rel, base + name);
     }
   };
-  if (isDirectory(dir)) descend(dir, '');
+  if (strict) {
+    // Only a folder that is not there at all has no files; one that cannot be read says nothing.
+    const stat = fs.statSync(dir, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) descend(dir, '');
+  } else if (isDirectory(dir)) descend(dir, '');
 }
 
 /** The supported files under `dir` as posix paths relative to it (see `walkFiles`). */
@@ -301,6 +320,14 @@ export function queueCaseFile(caseId: number, relPath: unknown, options: QueueOp
       priority,
       force: force ? 1 : 0,
     });
+    // A revived row takes its review state from its facts: a file that waited for review
+    // before it vanished waits again.
+    if (current.sync_status === 'missing' && status === 'ready') {
+      withImmediateTransaction(() => {
+        restoreOvertakenSources(current.id);
+        refreshLexvaneFileStates([current.id]);
+      });
+    }
     row = selectFile.get(current.id)!;
   } else {
     row = insertObserved(file, 'queued', priority);
@@ -403,6 +430,25 @@ const markMissing = db.prepare(
 
 export const BASELINE_KEY = 'reconcile_bootstrapped';
 
+/** The files root is configured but cannot be read: the reconcile did nothing. */
+export class FilesRootUnavailableError extends Error {
+  readonly code = 'files_root_unavailable';
+
+  constructor(root: string) {
+    super(`案件文件根目录不可读：${root}`);
+    this.name = 'FilesRootUnavailableError';
+  }
+}
+
+function filesRootReadable(root: string): boolean {
+  try {
+    fs.readdirSync(root);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface ReconcileResult {
   cases: number;
   files: number;
@@ -444,6 +490,9 @@ const selectReconcileRows = db
 export function reconcileLexvaneFiles({ bootstrap = false }: { bootstrap?: boolean } = {}): ReconcileResult {
   const root = filesRoot();
   if (!root) return { cases: 0, files: 0, queued: 0 };
+  // A files root that is gone or unreadable (an unmounted disk) would make every file look
+  // deleted: nothing is compared and nothing is marked missing.
+  if (!filesRootReadable(root)) throw new FilesRootUnavailableError(root);
   const baseline = bootstrap || !selectMeta.get(BASELINE_KEY);
   const result = { cases: 0, files: 0, queued: 0, baseline };
 
@@ -455,25 +504,39 @@ export function reconcileLexvaneFiles({ bootstrap = false }: { bootstrap?: boole
     for (const row of selectReconcileRows.all(caseRow.id)) current.set(row[1], row);
     const seen = new Set<string>();
     const changes: CaseChange[] = [];
-    walkFiles(folder, (relPath, absolute) => {
-      result.files += 1;
-      seen.add(relPath);
-      const file = walkedFile(caseRow, relPath, absolute);
-      if (!file) return;
-      const row = current.get(relPath);
-      if (!row) {
-        if (baseline) changes.push({ kind: 'insert', file, status: 'observed', priority: PRIORITY.baseline });
-        else {
-          changes.push({ kind: 'insert', file, status: 'queued', priority: PRIORITY.reconcileNew });
-          result.queued += 1;
-        }
-      } else if (row[2] !== file.size || row[3] !== file.mtimeMs) {
-        changes.push({ kind: 'insert', file, status: 'queued', priority: PRIORITY.reconcileChanged });
-        result.queued += 1;
-      } else if (row[4] === 'missing') {
-        changes.push({ kind: 'revive', id: row[0], status: row[5] ? 'ready' : 'queued' });
-      }
-    });
+    let files = 0;
+    let queued = 0;
+    try {
+      walkFiles(
+        folder,
+        (relPath, absolute) => {
+          files += 1;
+          seen.add(relPath);
+          const file = walkedFile(caseRow, relPath, absolute);
+          if (!file) return;
+          const row = current.get(relPath);
+          if (!row) {
+            if (baseline) changes.push({ kind: 'insert', file, status: 'observed', priority: PRIORITY.baseline });
+            else {
+              changes.push({ kind: 'insert', file, status: 'queued', priority: PRIORITY.reconcileNew });
+              queued += 1;
+            }
+          } else if (row[2] !== file.size || row[3] !== file.mtimeMs) {
+            changes.push({ kind: 'insert', file, status: 'queued', priority: PRIORITY.reconcileChanged });
+            queued += 1;
+          } else if (row[4] === 'missing') {
+            changes.push({ kind: 'revive', id: row[0], status: row[5] ? 'ready' : 'queued' });
+          }
+        },
+        true,
+      );
+    } catch (err) {
+      // A folder or file that cannot be read leaves the case as it was recorded.
+      console.error('lexvane reconcile: case folder unreadable', caseRow.id, (err as Error).message);
+      continue;
+    }
+    result.files += files;
+    result.queued += queued;
     for (const [id, relPath, , , status] of current.values()) {
       if (!seen.has(relPath) && status !== 'missing' && status !== 'ignored') changes.push({ kind: 'missing', id });
     }
@@ -483,7 +546,11 @@ export function reconcileLexvaneFiles({ bootstrap = false }: { bootstrap?: boole
       withImmediateTransaction(() => {
         for (const change of changes) {
           if (change.kind === 'insert') insertObserved(change.file, change.status, change.priority);
-          else if (change.kind === 'revive') reviveFile.run(change.status, change.id);
+          else if (change.kind === 'revive') {
+            reviveFile.run(change.status, change.id);
+            restoreOvertakenSources(change.id);
+            refreshLexvaneFileStates([change.id]);
+          }
           else markMissing.run(change.id);
         }
       });
@@ -722,11 +789,11 @@ export function registrationRequestId(file: Pick<LexvaneFileRow, 'id' | 'revisio
 }
 
 /**
- * Extracts one parsed file. Filled in by the extraction step; until then a parsed file
- * waits in `ready`.
+ * The extraction step as the registration and polling steps call it; tests replace it to
+ * hold a tick at a known point.
  */
 export const extraction: { extractReadyFile: (fileId: number) => Promise<void> } = {
-  extractReadyFile: async () => {},
+  extractReadyFile: (fileId) => extractReadyFile(fileId),
 };
 
 /** Registers the next due queued file with Lexvane (one per tick). */
@@ -845,6 +912,410 @@ export async function pollProcessing(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------
+// The extraction step.
+
+const EXTRACT_MSG = {
+  noText: 'Lexvane 尚未返回解析后的正文，稍后重试',
+  noModel: '未配置文书提取模型（DEEPSEEK_API_KEY），文书暂不提取',
+} as const;
+const EXTRACT_ACTION = 'lexvane-extract';
+
+interface ExtractionRow {
+  id: number;
+  file_id: number;
+  extractor: string;
+  schema_version: number;
+  status: string;
+}
+
+const selectCurrentExtraction = db.prepare<[number, string, number], ExtractionRow>(
+  `SELECT id, file_id, extractor, schema_version, status FROM lexvane_extractions
+    WHERE file_id = ? AND extractor = ? AND schema_version = ?`,
+);
+const resetExtraction = db.prepare<[string, number]>(
+  `UPDATE lexvane_extractions
+      SET status = 'processing', model = ?, last_error = '', finished_at = '', created_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+const insertExtraction = db.prepare<[number, string, number, string]>(
+  `INSERT INTO lexvane_extractions (file_id, extractor, schema_version, model, status) VALUES (?, ?, ?, ?, 'processing')`,
+);
+const finishExtraction = db.prepare<[string, string, number]>(
+  `UPDATE lexvane_extractions SET status = 'done', document_type = ?, raw_json = ?, last_error = '',
+          finished_at = datetime('now','+8 hours')
+    WHERE id = ?`,
+);
+const failExtraction = db.prepare<[string, number]>(
+  `UPDATE lexvane_extractions SET status = 'failed', last_error = ?, finished_at = datetime('now','+8 hours') WHERE id = ?`,
+);
+const markExtracting = db.prepare<[number]>(
+  `UPDATE lexvane_files SET sync_status = 'extracting', last_error = '', updated_at = datetime('now','+8 hours')
+    WHERE id = ? AND sync_status IN ('ready','review')`,
+);
+const selectStatus = db.prepare<[number], string>('SELECT sync_status FROM lexvane_files WHERE id = ?').pluck();
+// The review state of a file by its pending facts, written only from the state the step
+// expects and only when something changes, so a step repeated every tick writes nothing.
+const settleReviewState = db.prepare<{ id: number; target: string; error: string; from: string }>(
+  `UPDATE lexvane_files SET sync_status = @target, last_error = @error, updated_at = datetime('now','+8 hours')
+    WHERE id = @id
+      AND (sync_status = @from OR (@from = 'settled' AND sync_status IN ('ready','review')))
+      AND (sync_status <> @target OR last_error <> @error)`,
+);
+const failExtractingFile = db.prepare<[string, number]>(
+  `UPDATE lexvane_files SET sync_status = 'failed', last_error = ?, updated_at = datetime('now','+8 hours')
+    WHERE id = ? AND sync_status = 'extracting'`,
+);
+const deleteExtractionSources = db.prepare<[number]>('DELETE FROM lexvane_candidates WHERE extraction_id = ?');
+const insertSource = db.prepare<{
+  extractionId: number;
+  fileId: number;
+  caseId: number;
+  kind: string;
+  payload: string;
+  confidence: number;
+  page: number | null;
+  quote: string;
+  factId: number | null;
+  status: string;
+  entity: string;
+  entityId: number | null;
+}>(
+  `INSERT OR IGNORE INTO lexvane_candidates
+     (extraction_id, file_id, case_id, kind, payload, confidence, source_page, source_quote, fact_id, status,
+      accepted_entity, accepted_entity_id, decided_at)
+   VALUES (@extractionId, @fileId, @caseId, @kind, @payload, @confidence, @page, @quote, @factId, @status,
+           @entity, @entityId, CASE WHEN @status = 'pending' THEN '' ELSE datetime('now','+8 hours') END)`,
+);
+const supersedeOtherExtractions = db.prepare<[number, number]>(
+  `UPDATE lexvane_candidates SET status = 'superseded', decided_at = datetime('now','+8 hours')
+    WHERE file_id = ? AND status = 'pending' AND extraction_id <> ?`,
+);
+const selectPendingFactCount = db
+  .prepare<[number], number>(
+    `SELECT COUNT(DISTINCT s.fact_id) FROM lexvane_candidates s JOIN lexvane_candidate_facts cf ON cf.id = s.fact_id
+      WHERE s.file_id = ? AND s.status = 'pending' AND cf.status = 'pending'`,
+  )
+  .pluck();
+const selectCaseContext = db.prepare<[number], Record<string, string>>(
+  'SELECT name, court, client, client_role, case_no, cause, opponent, procedure FROM cases WHERE id = ?',
+);
+// A file due for extraction: parsed, not yet extracted by the current extractor, and either
+// never extracted by an older one or still holding sources that wait for review. Files the
+// user asked for first go first. Without a model a file is taken only until it carries the
+// note saying so, so an idle bridge writes nothing tick after tick.
+const selectDueExtraction = db
+  .prepare<{ extractor: string; version: number; modelReady: number; noModel: string }, number>(
+    `SELECT f.id FROM lexvane_files f
+      WHERE f.sync_status IN ('ready','review') AND f.lexvane_document_id <> ''
+        AND NOT EXISTS (SELECT 1 FROM lexvane_extractions x
+                         WHERE x.file_id = f.id AND x.extractor = @extractor AND x.schema_version = @version
+                           AND x.status = 'done')
+        AND (NOT EXISTS (SELECT 1 FROM lexvane_extractions x
+                          WHERE x.file_id = f.id AND x.status = 'done'
+                            AND NOT (x.extractor = @extractor AND x.schema_version = @version))
+             OR EXISTS (SELECT 1 FROM lexvane_candidates s WHERE s.file_id = f.id AND s.status = 'pending'))
+        AND (@modelReady = 1 OR f.last_error <> @noModel)
+      ORDER BY f.priority DESC, f.id ASC
+      LIMIT 1`,
+  )
+  .pluck();
+
+/** The number of distinct pending facts that have a pending source in the file. */
+export function pendingFactCount(fileId: number): number {
+  return selectPendingFactCount.get(fileId) ?? 0;
+}
+
+/** The case's identity fields for the model (never its notes); empty when the case is gone. */
+export function extractionCaseContext(caseId: number): Record<string, string> {
+  return selectCaseContext.get(caseId) ?? {};
+}
+
+/**
+ * Retires the pending sources that other extractions of the file left, now that a newer one
+ * stands; answers the number of sources changed.
+ */
+export function supersedePriorPendingSources(fileId: number, extractionId: number): number {
+  return supersedeOtherExtractions.run(fileId, extractionId).changes;
+}
+
+// The sources of a current revision's own done extraction are superseded only when a
+// reconcile moved the file away (it vanished) while that extraction ran: no newer revision
+// and no newer extraction replaces them. When the file is back, they follow their facts
+// again, so its facts are not lost to review.
+const restoreOvertaken = db.prepare<{ fileId: number; extractor: string; version: number }>(
+  `UPDATE lexvane_candidates
+      SET status = cf.status,
+          accepted_entity = CASE WHEN cf.status = 'accepted' THEN cf.accepted_entity ELSE '' END,
+          accepted_entity_id = CASE WHEN cf.status = 'accepted' THEN cf.accepted_entity_id END,
+          decided_at = CASE WHEN cf.status = 'pending' THEN '' ELSE datetime('now','+8 hours') END
+     FROM lexvane_candidate_facts cf, lexvane_extractions x
+    WHERE cf.id = lexvane_candidates.fact_id AND x.id = lexvane_candidates.extraction_id
+      AND lexvane_candidates.file_id = @fileId AND lexvane_candidates.status = 'superseded'
+      AND x.extractor = @extractor AND x.schema_version = @version AND x.status = 'done'
+      AND NOT EXISTS (SELECT 1 FROM lexvane_files f JOIN lexvane_files g
+                         ON g.case_id = f.case_id AND g.rel_path = f.rel_path AND g.revision > f.revision
+                      WHERE f.id = @fileId)`,
+);
+
+/** Gives a returned file's overtaken sources back to their facts; answers the number changed. */
+export function restoreOvertakenSources(fileId: number): number {
+  return restoreOvertaken.run({ fileId, extractor: DOCUMENT_EXTRACTOR, version: DOCUMENT_SCHEMA_VERSION }).changes;
+}
+
+/** The bridge's own check of a screened candidate, on top of the extractor's screening. */
+export function validCandidate(candidate: unknown): boolean {
+  if (!isPayloadObject(candidate)) return false;
+  const c = candidate as Partial<ScreenedCandidate> & Record<string, unknown>;
+  if (c.evidence_relation !== 'direct') return false;
+  const confidence = Number(c.confidence);
+  if (!Number.isFinite(confidence) || confidence < DOCUMENT_MIN_CONFIDENCE) return false;
+  if (typeof c.source_quote !== 'string' || c.source_quote.trim() === '') return false;
+  const payload = isPayloadObject(c.payload) ? c.payload : null;
+  if (!payload) return false;
+  if (c.kind === 'fee') {
+    const label = typeof payload.label === 'string' ? payload.label.trim() : '';
+    const dueOn = payload.due_on ?? '';
+    return label !== '' && (dueOn === '' || isDate(dueOn));
+  }
+  if (c.kind === 'event') return isEventType(payload.type) && isDate(payload.occurred_on);
+  return false;
+}
+
+/** Sets a file `review` or `ready` by its pending facts, from the state `from` only. */
+function settleFile(fileId: number, from: 'extracting' | 'settled', error = ''): void {
+  const target = pendingFactCount(fileId) > 0 ? 'review' : 'ready';
+  settleReviewState.run({ id: fileId, target, error, from });
+}
+
+async function documentText(documentId: string): Promise<{ text: string; fileName: string }> {
+  const answer = fieldsOf(await bridgeFetch(`/api/v1/integrations/documents/${encodeURIComponent(documentId)}`));
+  const text = typeof answer.ocr_text === 'string' ? answer.ocr_text : '';
+  if (answer.ocr_status !== 'done' || text.trim() === '') throw new LexvaneError(EXTRACT_MSG.noText);
+  return { text, fileName: typeof answer.file_name === 'string' ? answer.file_name : '' };
+}
+
+/**
+ * Writes a finished extraction with its sources in one transaction. When a reconcile moved
+ * the revision away meanwhile (a newer revision made it `ignored`, or its file vanished),
+ * the result is still kept, but its sources go in `superseded` and the file's state is left
+ * alone: an old revision never comes back with cards to review.
+ */
+function recordExtraction(file: LexvaneFileRow, extractionId: number, result: ScreenedResult, kept: ScreenedCandidate[]): number {
+  return withImmediateTransaction(() => {
+    const isCurrent = selectStatus.get(file.id) === 'extracting';
+    if (isCurrent) supersedePriorPendingSources(file.id, extractionId);
+    deleteExtractionSources.run(extractionId);
+    for (const candidate of kept) {
+      const fact = ensureCandidateFact(file.case_id, candidate.kind, candidate.payload, { prelinkExistingFee: isCurrent });
+      const status = isCurrent ? fact.status : 'superseded';
+      const isAccepted = status === 'accepted';
+      insertSource.run({
+        extractionId,
+        fileId: file.id,
+        caseId: file.case_id,
+        kind: candidate.kind,
+        payload: JSON.stringify(candidate.payload),
+        confidence: candidate.confidence,
+        page: candidate.source_page,
+        quote: candidate.source_quote,
+        factId: fact.id,
+        status,
+        entity: isAccepted ? fact.accepted_entity : '',
+        entityId: isAccepted ? fact.accepted_entity_id : null,
+      });
+    }
+    const pendingFacts = pendingFactCount(file.id);
+    finishExtraction.run(result.document_type, JSON.stringify(result), extractionId);
+    if (isCurrent) settleFile(file.id, 'extracting');
+    return pendingFacts;
+  });
+}
+
+/**
+ * Extracts one parsed file: fetches its text from Lexvane, has the model screen it, and
+ * writes the surviving candidates as sources of candidate facts. A revision whose current
+ * extraction is done is only refreshed, never sent to the model again. Failures are written
+ * on the extraction and the file; only a failing database step throws.
+ */
+export async function extractReadyFile(fileId: number): Promise<void> {
+  const file = selectFile.get(fileId);
+  if (!file || !file.lexvane_document_id) return;
+  const current = selectCurrentExtraction.get(file.id, DOCUMENT_EXTRACTOR, DOCUMENT_SCHEMA_VERSION);
+  if (current?.status === 'done') {
+    withImmediateTransaction(() => {
+      supersedePriorPendingSources(file.id, current.id);
+      restoreOvertakenSources(file.id);
+      settleFile(file.id, 'settled');
+    });
+    return;
+  }
+  if (!documentExtractorReady()) {
+    // Sources stay as they are, so a file with pending sources keeps its way into review.
+    settleFile(file.id, 'settled', EXTRACT_MSG.noModel);
+    return;
+  }
+  const extractionId = withImmediateTransaction(() => {
+    if (markExtracting.run(file.id).changes === 0) return null;
+    if (current) {
+      resetExtraction.run(DOCUMENT_MODEL, current.id);
+      return current.id;
+    }
+    return Number(insertExtraction.run(file.id, DOCUMENT_EXTRACTOR, DOCUMENT_SCHEMA_VERSION, DOCUMENT_MODEL).lastInsertRowid);
+  });
+  if (extractionId === null) return;
+
+  let result: ScreenedResult;
+  let kept: ScreenedCandidate[];
+  let pendingFacts: number;
+  try {
+    const doc = await documentText(file.lexvane_document_id);
+    result = await extractDocument({
+      fileName: doc.fileName || file.filename,
+      relativePath: file.rel_path,
+      caseContext: extractionCaseContext(file.case_id),
+      text: doc.text,
+    });
+    kept = result.candidates.filter(validCandidate);
+    pendingFacts = recordExtraction(file, extractionId, result, kept);
+  } catch (err) {
+    const message = errorText(err);
+    withImmediateTransaction(() => {
+      failExtraction.run(message, extractionId);
+      failExtractingFile.run(message, file.id);
+    });
+    return;
+  }
+  const screening = [result.document_role, result.case_relation, result.evidence_mode].join('/');
+  audit('system', EXTRACT_ACTION, 'file', file.id, `${file.rel_path} → ${screening}; ${kept.length} sources / ${pendingFacts}`);
+}
+
+/** Extracts at most one file due for it (see `selectDueExtraction`). */
+export async function extractOneReady(): Promise<void> {
+  const id = selectDueExtraction.get({
+    extractor: DOCUMENT_EXTRACTOR,
+    version: DOCUMENT_SCHEMA_VERSION,
+    modelReady: documentExtractorReady() ? 1 : 0,
+    noModel: EXTRACT_MSG.noModel,
+  });
+  if (id !== undefined) await extraction.extractReadyFile(id);
+}
+
+// ---------------------------------------------------------------------------------------
+// The review lists.
+
+export interface SourceRow {
+  id: number;
+  extraction_id: number;
+  file_id: number;
+  case_id: number;
+  kind: string;
+  payload: string;
+  confidence: number;
+  source_page: number | null;
+  source_quote: string;
+  status: string;
+  accepted_entity: string;
+  accepted_entity_id: number | null;
+  decided_at: string;
+  created_at: string;
+  fact_id: number | null;
+  rel_path: string;
+  filename: string;
+  document_type: string;
+  model: string;
+}
+
+export interface DeclinedSourceRow extends SourceRow {
+  revision: number;
+  canonical_payload: string;
+  decision_reason: string;
+  /** 1 when the source lies on the latest revision of its path: the ones a reopen restores. */
+  current_revision: number;
+}
+
+export interface CardGroup<T extends SourceRow> {
+  representative: T;
+  sources: T[];
+  file_count: number;
+}
+
+// Newest sources first, so a card's first source is the latest place the fact was seen. A
+// case may hold thousands of open sources: they come as plain arrays, which the driver
+// builds about twice as fast as row objects.
+const selectOpenSources = db
+  .prepare<[number], any[]>(
+    `SELECT s.id, s.extraction_id, s.file_id, s.case_id, s.kind, s.payload, s.confidence, s.source_page, s.source_quote,
+            s.status, s.accepted_entity, s.accepted_entity_id, s.decided_at, s.created_at, s.fact_id,
+            f.rel_path, f.filename, x.document_type, x.model
+       FROM lexvane_candidates s
+       JOIN lexvane_candidate_facts cf ON cf.id = s.fact_id
+       JOIN lexvane_files f ON f.id = s.file_id
+       JOIN lexvane_extractions x ON x.id = s.extraction_id
+      WHERE s.case_id = ? AND s.status = 'pending' AND cf.status = 'pending'
+      ORDER BY s.id DESC`,
+  )
+  .raw(true);
+
+// In the order of the SELECT above; one literal, so every row shares one object shape.
+function sourceRowOf(v: any[]): SourceRow {
+  return {
+    id: v[0], extraction_id: v[1], file_id: v[2], case_id: v[3], kind: v[4], payload: v[5], confidence: v[6],
+    source_page: v[7], source_quote: v[8], status: v[9], accepted_entity: v[10], accepted_entity_id: v[11],
+    decided_at: v[12], created_at: v[13], fact_id: v[14], rel_path: v[15], filename: v[16], document_type: v[17],
+    model: v[18],
+  };
+}
+// The most recently declined facts first.
+const selectDeclinedSources = db.prepare<[number], DeclinedSourceRow>(
+  `SELECT s.id, s.extraction_id, s.file_id, s.case_id, s.kind, s.payload, s.confidence, s.source_page, s.source_quote,
+          s.status, s.accepted_entity, s.accepted_entity_id, s.decided_at, s.created_at, s.fact_id,
+          f.rel_path, f.filename, f.revision, x.document_type, x.model, cf.canonical_payload, cf.decision_reason,
+          NOT EXISTS (SELECT 1 FROM lexvane_files g
+                       WHERE g.case_id = f.case_id AND g.rel_path = f.rel_path AND g.revision > f.revision) AS current_revision
+     FROM lexvane_candidate_facts cf
+     JOIN lexvane_candidates s ON s.fact_id = cf.id AND s.status = 'declined'
+     JOIN lexvane_files f ON f.id = s.file_id
+     JOIN lexvane_extractions x ON x.id = s.extraction_id
+    WHERE cf.case_id = ? AND cf.status = 'declined'
+    ORDER BY cf.decided_at DESC, cf.id DESC, s.id DESC`,
+);
+
+function groupByFact<T extends SourceRow>(rows: readonly T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.fact_id!);
+    if (group) group.push(row);
+    else groups.set(row.fact_id!, [row]);
+  }
+  return groups;
+}
+
+function cardGroup<T extends SourceRow>(sources: T[]): CardGroup<T> {
+  return { representative: representative(sources)!, sources, file_count: new Set(sources.map((s) => s.file_id)).size };
+}
+
+/**
+ * The case's open sources (pending sources of pending facts) gathered into one group per
+ * fact, in the order the facts' newest sources arrived; the representative is the source
+ * with the highest confidence, ties to the later one.
+ */
+export function pendingLexvaneCandidates(caseId: number): CardGroup<SourceRow>[] {
+  return [...groupByFact(selectOpenSources.all(caseId).map(sourceRowOf)).values()].map(cardGroup);
+}
+
+/**
+ * The case's declined facts with their declined sources, one group per fact. A group shows
+ * the sources on the latest revision of their path when it has any (those are what a reopen
+ * brings back), otherwise all of them.
+ */
+export function declinedLexvaneCandidateFacts(caseId: number): CardGroup<DeclinedSourceRow>[] {
+  return [...groupByFact(selectDeclinedSources.all(caseId)).values()].map((rows) => {
+    const current = rows.filter((row) => row.current_revision === 1);
+    return cardGroup(current.length > 0 ? current : rows);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
 // The tick, the kick and the timers.
 
 type TickStep = () => Promise<void>;
@@ -855,8 +1326,7 @@ type TickStep = () => Promise<void>;
  */
 export const tickSteps: { pollProcessing: TickStep; extractOneReady: TickStep; registerNext: TickStep } = {
   pollProcessing,
-  // Filled in by the extraction step.
-  extractOneReady: async () => {},
+  extractOneReady: () => extractOneReady(),
   registerNext,
 };
 

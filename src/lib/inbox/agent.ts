@@ -22,21 +22,27 @@ export interface AgentAnswer<T> {
   body: T | { error: string; code: string };
 }
 
-const casesStmt = db.prepare('SELECT id, name, status FROM cases ORDER BY id');
-const caseByNameStmt = db.prepare<[string], Record<string, unknown> & { id: number }>('SELECT * FROM cases WHERE name = ?');
+/** The statements of the agent's reads; exported so the benchmark can run them bare. */
+export const AGENT_SQL = {
+  cases: 'SELECT id, name, status FROM cases ORDER BY id',
+  caseByName: 'SELECT * FROM cases WHERE name = ?',
+  events: 'SELECT * FROM events WHERE case_id = ? ORDER BY occurred_on DESC, id DESC',
+  deadlines: 'SELECT * FROM deadlines WHERE case_id = ? ORDER BY due_on, id',
+  openTasks: `SELECT * FROM tasks WHERE case_id = ? AND status = 'open' ORDER BY due_on = '', due_on, plan_date = '', plan_date, id`,
+  closedTasks: `SELECT * FROM tasks WHERE case_id = ? AND status IN ('done', 'dropped') ORDER BY done_at DESC, id DESC LIMIT 10`,
+  worklog: 'SELECT * FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC LIMIT 10',
+  suggestions: `SELECT * FROM inbox WHERE case_id = ? AND source = 'llm-suggest' ORDER BY id DESC LIMIT 20`,
+} as const;
+
+const casesStmt = db.prepare(AGENT_SQL.cases);
+const caseByNameStmt = db.prepare<[string], Record<string, unknown> & { id: number }>(AGENT_SQL.caseByName);
 const caseIdByNameStmt = db.prepare<[string], number>('SELECT id FROM cases WHERE name = ?').pluck();
-const eventsStmt = db.prepare('SELECT * FROM events WHERE case_id = ? ORDER BY occurred_on DESC, id DESC');
-const deadlinesStmt = db.prepare('SELECT * FROM deadlines WHERE case_id = ? ORDER BY due_on, id');
-const openTasksStmt = db.prepare(
-  `SELECT * FROM tasks WHERE case_id = ? AND status = 'open' ORDER BY due_on = '', due_on, plan_date = '', plan_date, id`,
-);
-const closedTasksStmt = db.prepare(
-  `SELECT * FROM tasks WHERE case_id = ? AND status IN ('done', 'dropped') ORDER BY done_at DESC, id DESC LIMIT 10`,
-);
-const worklogStmt = db.prepare('SELECT * FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC LIMIT 10');
-const suggestionsStmt = db.prepare<[number], { payload: string } & Record<string, unknown>>(
-  `SELECT * FROM inbox WHERE case_id = ? AND source = 'llm-suggest' ORDER BY id DESC LIMIT 20`,
-);
+const eventsStmt = db.prepare(AGENT_SQL.events);
+const deadlinesStmt = db.prepare(AGENT_SQL.deadlines);
+const openTasksStmt = db.prepare(AGENT_SQL.openTasks);
+const closedTasksStmt = db.prepare(AGENT_SQL.closedTasks);
+const worklogStmt = db.prepare(AGENT_SQL.worklog);
+const suggestionsStmt = db.prepare<[number], { payload: string } & Record<string, unknown>>(AGENT_SQL.suggestions);
 
 export function agentCases() {
   return casesStmt.all();

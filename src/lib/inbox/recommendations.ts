@@ -174,40 +174,39 @@ function checkRecommendation(recommendation: unknown): { intent: Intent; subject
 // ---------------------------------------------------------------------------------------
 // Case state.
 
+/** The statements that read a case's state; exported so the benchmark can run them bare. */
+export const STATE_SQL = {
+  case: 'SELECT id, status, procedure, stage, stage_entered_at FROM cases WHERE id = ?',
+  events: 'SELECT id, type, occurred_on, service_method FROM events WHERE case_id = ? ORDER BY occurred_on, id',
+  deadlines: `SELECT id, name, due_on, trigger_event_id, rule_id, severity, status, is_manual_override, done_at
+                FROM deadlines WHERE case_id = ? ORDER BY due_on, id`,
+  pendingDeadlines: `SELECT id, name, due_on, trigger_event_id, rule_id, severity, status, is_manual_override, done_at
+                       FROM deadlines WHERE case_id = ? AND status = 'pending' ORDER BY due_on, id`,
+  tasks: `SELECT id, title, plan_date, due_on, deadline_id, stage, priority, status, done_at
+            FROM tasks WHERE case_id = ? ORDER BY id DESC LIMIT 50`,
+  // Newest first, so that the first entry is the latest work on the case.
+  worklog: 'SELECT id, worked_on, content, minutes FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC',
+  firstWorklog: 'SELECT id, worked_on, content, minutes FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC LIMIT 1',
+  latestEvent: 'SELECT id, type, occurred_on, service_method FROM events WHERE case_id = ? ORDER BY occurred_on DESC, id DESC LIMIT 1',
+  fees: 'SELECT id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE case_id = ? ORDER BY id',
+  fee: 'SELECT id, case_id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE id = ?',
+  task: `SELECT id, case_id, title, plan_date, due_on, due_time, deadline_id, stage, priority, origin, status, done_at, note
+           FROM tasks WHERE id = ?`,
+} as const;
+
 const caseStmt = db.prepare<[number], { id: number; status: string; procedure: string; stage: string; stage_entered_at: string }>(
-  'SELECT id, status, procedure, stage, stage_entered_at FROM cases WHERE id = ?',
+  STATE_SQL.case,
 );
-const eventsStmt = db.prepare(
-  'SELECT id, type, occurred_on, service_method FROM events WHERE case_id = ? ORDER BY occurred_on, id',
-);
-const deadlinesStmt = db.prepare(
-  `SELECT id, name, due_on, trigger_event_id, rule_id, severity, status, is_manual_override, done_at
-     FROM deadlines WHERE case_id = ? ORDER BY due_on, id`,
-);
-const pendingDeadlinesStmt = db.prepare(
-  `SELECT id, name, due_on, trigger_event_id, rule_id, severity, status, is_manual_override, done_at
-     FROM deadlines WHERE case_id = ? AND status = 'pending' ORDER BY due_on, id`,
-);
-const tasksStmt = db.prepare(
-  `SELECT id, title, plan_date, due_on, deadline_id, stage, priority, status, done_at
-     FROM tasks WHERE case_id = ? ORDER BY id DESC LIMIT 50`,
-);
-// Newest first, so that the first entry is the latest work on the case.
-const worklogStmt = db.prepare(
-  'SELECT id, worked_on, content, minutes FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC',
-);
-const firstWorklogStmt = db.prepare(
-  'SELECT id, worked_on, content, minutes FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC LIMIT 1',
-);
-const latestEventStmt = db.prepare(
-  'SELECT id, type, occurred_on, service_method FROM events WHERE case_id = ? ORDER BY occurred_on DESC, id DESC LIMIT 1',
-);
-const feesStmt = db.prepare('SELECT id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE case_id = ? ORDER BY id');
-const feeStmt = db.prepare('SELECT id, case_id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE id = ?');
-const taskStmt = db.prepare(
-  `SELECT id, case_id, title, plan_date, due_on, due_time, deadline_id, stage, priority, origin, status, done_at, note
-     FROM tasks WHERE id = ?`,
-);
+const eventsStmt = db.prepare(STATE_SQL.events);
+const deadlinesStmt = db.prepare(STATE_SQL.deadlines);
+const pendingDeadlinesStmt = db.prepare(STATE_SQL.pendingDeadlines);
+const tasksStmt = db.prepare(STATE_SQL.tasks);
+const worklogStmt = db.prepare(STATE_SQL.worklog);
+const firstWorklogStmt = db.prepare(STATE_SQL.firstWorklog);
+const latestEventStmt = db.prepare(STATE_SQL.latestEvent);
+const feesStmt = db.prepare(STATE_SQL.fees);
+const feeStmt = db.prepare(STATE_SQL.fee);
+const taskStmt = db.prepare(STATE_SQL.task);
 
 type CaseState = Record<string, unknown>;
 
@@ -474,9 +473,9 @@ const backfillRowsStmt = db.prepare<[], BackfillRow>(
 );
 const setKeysStmt = db.prepare<[string, string, number]>('UPDATE inbox SET content_key = ?, last_seen_at = ? WHERE id = ?');
 const setMarkerStmt = db.prepare<[string, number]>('UPDATE inbox SET state_marker = ? WHERE id = ?');
-const acceptAuditStmt = db.prepare<{ prefix: string }, { entity: string; entity_id: number | null }>(
-  `SELECT entity, entity_id FROM audit_log WHERE action = 'inbox-accept' AND substr(detail, 1, length(@prefix)) = @prefix
-    ORDER BY id DESC LIMIT 1`,
+// Every accept of an inbox item, newest first; its detail starts "inbox #<id> (<source>)".
+const acceptAuditsStmt = db.prepare<[], { entity: string; entity_id: number | null; detail: string }>(
+  `SELECT entity, entity_id, detail FROM audit_log WHERE action = 'inbox-accept' ORDER BY id DESC`,
 );
 const setAcceptedStmt = db.prepare<[string, number, number]>(
   'UPDATE inbox SET accepted_entity = ?, accepted_entity_id = ? WHERE id = ?',
@@ -517,6 +516,19 @@ export function backfillRecommendationMemory(): number {
   return withImmediateTransaction(() => {
     let changes = 0;
     const rows = backfillRowsStmt.all();
+    // The audit log is read once, and only when an accepted item lacks its record: one
+    // lookup per item would scan the whole log again for each of them at every start.
+    let accepts: Map<number, { entity: string; entity_id: number | null }> | null = null;
+    const acceptedRecords = () => {
+      if (!accepts) {
+        accepts = new Map();
+        for (const entry of acceptAuditsStmt.iterate()) {
+          const match = /^inbox #(\d+) \(/.exec(entry.detail);
+          if (match && !accepts.has(Number(match[1]))) accepts.set(Number(match[1]), entry);
+        }
+      }
+      return accepts;
+    };
     for (const row of rows) {
       const contentKey = recommendationContentKey(payloadTitle(row.payload));
       if (contentKey !== row.content_key || row.last_seen_at === '') {
@@ -535,7 +547,7 @@ export function backfillRecommendationMemory(): number {
       }
 
       if (row.status === 'accepted' && !row.accepted_entity) {
-        const entry = acceptAuditStmt.get({ prefix: `inbox #${row.id} (` });
+        const entry = acceptedRecords().get(row.id);
         if (entry && entry.entity && entry.entity_id !== null) {
           setAcceptedStmt.run(entry.entity, entry.entity_id, row.id);
           changes += 1;

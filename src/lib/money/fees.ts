@@ -4,28 +4,31 @@ import { isDate, todayCN } from '../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 import { filesRoot } from '../documents/case-folders.js';
 import { withdrawAcceptedEntityFacts } from '../documents/candidate-facts.js';
+import { releaseAttachments } from '../documents/attachments.js';
 import { fenToYuan, fenToYuanString } from './settlement.js';
 import {
   LIVE_SHARE,
   SHARE_COLUMNS,
   SettlementError,
-  contextOf,
+  batchSettlementContext,
   enrichFeeForRead,
   enrichShareAgreementForRead,
   feeSettlementContext,
   preloadedFeeReads,
   readPositiveInteger,
   storableMoneyToFen,
+  withFields,
   type AgreementRead,
   type FeeRead,
   type FeeRow,
-  type SettlementContext,
   type ShareRow,
 } from './settlement-service.js';
 import { vouchersForFees, type VoucherRead } from './vouchers.js';
 
 // Fee items of a case: the list with its totals, creation, edits under the status machine
 // and the settlement guard, deletion, and the overview of every case's fees.
+
+const STATUS_WORDS: Record<string, string> = { unpaid: '未收', paid: '已收', waived: '免收' };
 
 const MSG = {
   caseMissing: '案件不存在',
@@ -36,7 +39,8 @@ const MSG = {
   badStatus: 'status 非法',
   versionInvalid: 'version 须为正整数',
   versionConflict: '款项版本已变化，请刷新后重试',
-  transition: (from: string, to: string) => `款项状态不能从 ${from} 直接改为 ${to}，请先改回 unpaid`,
+  transition: (from: string, to: string) =>
+    `款项状态不能从“${STATUS_WORDS[from] ?? from}”（${from}）直接改为“${STATUS_WORDS[to] ?? to}”（${to}），请先改回“未收”`,
   previewRequired: '该款项已涉及分成约定、方案、台账或结算历史，请通过结算预览和确认办理收款、金额或状态变更',
   nothingToUpdate: '无可更新字段',
   hasVouchers: (count: number) => `款项仍关联 ${count} 个凭证，请先解除凭证关联再删除`,
@@ -85,7 +89,7 @@ function dateField(value: unknown, message: string): Outcome<string> {
 }
 
 /** Display sum of fen amounts, added exactly and turned into yuan once. */
-class FenSum {
+export class FenSum {
   fen = 0n;
   add(fen: number | null): this {
     if (fen !== null) this.fen += BigInt(fen);
@@ -148,7 +152,7 @@ export function listCaseFees(rawCaseId: unknown): CaseFees {
   const items = rows.map((row) => {
     if (row.status === 'paid') paid.add(row.amount_fen);
     else if (row.status === 'unpaid') unpaid.add(row.amount_fen);
-    return { ...enrichFeeForRead(row, null, null, store), vouchers: vouchers.get(row.id) ?? [] };
+    return withFields(enrichFeeForRead(row, null, batchSettlementContext(row, store), store), { vouchers: vouchers.get(row.id) ?? [] });
   });
   return { items, total_paid: paid.yuan, total_unpaid: unpaid.yuan, files_enabled: filesEnabled() };
 }
@@ -189,7 +193,7 @@ function isPureWaiveOrRestore(from: string, to: string): boolean {
 export function updateFee(rawId: unknown, rawBody: unknown, actor: string): Outcome<FeeRow> {
   const body = bodyObject(rawBody);
   const row = loadFee(rawId);
-  if (!row) return fail(404, MSG.feeMissing);
+  if (!row) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
 
   if (hasKey(body, 'version')) {
     const version = readPositiveInteger(body.version);
@@ -283,6 +287,7 @@ export function deleteFee(rawId: unknown, actor: string): Outcome<{ ok: true }> 
         throw new SettlementError(409, 'fee_delete_blocked_by_settlement_context', MSG.hasSettlement, { settlement_context: context });
       }
       deleteFeeStmt.run(row.id);
+      releaseAttachments('fee', row.id);
       withdrawAcceptedEntityFacts('fee', row.id, { actor, reason: MSG.withdrawReason });
       audit(actor, 'delete', 'fee', row.id, row.label);
       return succeed({ ok: true as const });
@@ -335,10 +340,6 @@ const overviewFeesStmt = db.prepare<[], FeeRow & { case_name: string; case_statu
 const liveSharesStmt = db.prepare<[], ShareRow & { case_id: number | null }>(
   `SELECT case_id, ${SHARE_COLUMNS} FROM fee_shares WHERE ${LIVE_SHARE} ORDER BY id`,
 );
-const shareStateStmt = db.prepare<[], { fee_item_id: number; has_non_void: number }>(
-  'SELECT fee_item_id, MAX(is_void = 0) AS has_non_void FROM fee_shares WHERE fee_item_id IS NOT NULL GROUP BY fee_item_id',
-);
-
 interface DirectionSums {
   payable: FenSum;
   receivable: FenSum;
@@ -379,7 +380,6 @@ export function feeOverview(today: string = todayCN()): FeeOverview {
       else feeShares.set(share.fee_item_id, [share]);
     }
   }
-  const shareState = new Map(shareStateStmt.all().map((r) => [r.fee_item_id, r.has_non_void === 1]));
 
   const totals = { paid: new FenSum(), unpaid: new FenSum(), overdue: new FenSum(), waived: new FenSum() };
   let totalTbd = 0;
@@ -409,15 +409,8 @@ export function feeOverview(today: string = todayCN()): FeeOverview {
       groupOfCase.set(fee.case_id, entry);
       groups.push(entry);
     }
-    const context: SettlementContext = contextOf({
-      active_payable_agreement: store.activePayableAgreements(fee.case_id).length > 0,
-      assignment: store.plansOf(fee.id).length > 0,
-      settlement_history: store.runsOf(fee.id).length > 0,
-      share_history: shareState.get(fee.id) === true,
-      linked_share: shareState.has(fee.id),
-    });
-    const read = enrichFeeForRead(fee, feeShares.get(fee.id) ?? [], context, store);
-    entry.group.items.push({ ...read, vouchers: vouchers.get(fee.id) ?? [] });
+    const read = enrichFeeForRead(fee, feeShares.get(fee.id) ?? [], batchSettlementContext(fee, store), store);
+    entry.group.items.push(withFields(read, { vouchers: vouchers.get(fee.id) ?? [] }));
     if (fee.amount_fen === null) {
       if (fee.status === 'unpaid') {
         entry.group.tbd += 1;

@@ -390,6 +390,8 @@ export interface FeeReadStore {
   snapshotsOf(runId: number): SnapshotRow[];
   /** Revision views already built in this read, by revision, base and owner; null: none kept. */
   views: Map<string, RevisionView> | null;
+  /** The base-free part of those views, by revision; null: none kept. */
+  formulas: Map<number, RevisionFormula> | null;
 }
 
 const RUN_COLUMNS =
@@ -400,7 +402,17 @@ const SNAPSHOT_COLUMNS = `s.id, s.agreement_id, s.assignment_id, s.formula_revis
 const DEDUCTION_COLUMNS = 'sequence, label, kind, basis, fixed_fen, rate_bps';
 export const SHARE_COLUMNS =
   'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, due_month, settled_on, entry_kind, settlement_snapshot_id';
-export const LIVE_SHARE = "is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL";
+/**
+ * The ledger rows that count anywhere: neither void nor cancelled by a later run. The fee
+ * reads' live rows and the share overviews' shown rows are both this one condition; the
+ * cancel-once trigger sets `cancelled_at` and `cancelled_by_run_id` together, so a row
+ * with one of them set and not the other cannot exist. `alias` names the table in a join.
+ */
+export function liveShareWhere(alias = ''): string {
+  const p = alias ? `${alias}.` : '';
+  return `${p}is_void = 0 AND ${p}cancelled_at = '' AND ${p}cancelled_by_run_id IS NULL`;
+}
+export const LIVE_SHARE = liveShareWhere();
 
 const live = {
   activePayable: db.prepare<[number], AgreementRow>(
@@ -439,6 +451,7 @@ export const liveFeeReads: FeeReadStore = {
   runsOf: (feeId) => live.runs.all(feeId),
   snapshotsOf: (runId) => live.snapshots.all(runId),
   views: null,
+  formulas: null,
 };
 
 function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
@@ -454,23 +467,47 @@ function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
 
 const NONE: never[] = [];
 
+/**
+ * A copy of `row` with `fields` after its own keys. `{...row, a, b}` builds the same object,
+ * but V8 turns a spread followed by more keys into a slow path: on fee lists it cost more
+ * than all the arithmetic of the reads.
+ */
+export function withFields<R extends object, F extends object>(row: R, fields: F): R & F {
+  return Object.assign({}, row, fields);
+}
+
 function preloadStatements(scope: 'case' | 'all') {
-  // The one bound value is the case id; the texts spliced in are constants of this module.
-  const where = (column: string) => (scope === 'case' ? `WHERE ${column} = ?` : '');
+  // The one bound value is the case id. A case's rows are reached through the indexed keys
+  // (agreement, fee, run) rather than the tables' own case_id, which most lack an index on;
+  // the composite foreign keys make both ways name the same rows.
+  const ofCase = scope === 'case';
+  const caseAgreements = 'SELECT id FROM fee_share_agreements WHERE case_id = ?';
+  const caseFees = 'SELECT id FROM fee_items WHERE case_id = ?';
+  const where = (clause: string) => (ofCase ? `WHERE ${clause}` : '');
   return {
-    agreements: db.prepare(`SELECT * FROM fee_share_agreements ${where('case_id')} ORDER BY id`),
-    revisions: db.prepare(`SELECT * FROM fee_share_formula_revisions ${where('case_id')} ORDER BY agreement_id, revision_no`),
-    deductions: db.prepare(
-      `SELECT d.revision_id, d.sequence, d.label, d.kind, d.basis, d.fixed_fen, d.rate_bps
-         FROM fee_share_formula_deductions d JOIN fee_share_formula_revisions r ON r.id = d.revision_id
-         ${where('r.case_id')} ORDER BY d.revision_id, d.sequence`,
+    agreements: db.prepare(`SELECT * FROM fee_share_agreements ${where('case_id = ?')} ORDER BY id`),
+    revisions: db.prepare(
+      `SELECT * FROM fee_share_formula_revisions ${where(`agreement_id IN (${caseAgreements})`)} ORDER BY agreement_id, revision_no`,
     ),
-    plans: db.prepare(`SELECT * FROM fee_share_assignments ${where('case_id')} ORDER BY id`),
-    runs: db.prepare(`SELECT fee_item_id, ${RUN_COLUMNS} FROM fee_share_settlement_runs ${where('case_id')} ORDER BY id`),
+    deductions: db.prepare(
+      `SELECT revision_id, ${DEDUCTION_COLUMNS} FROM fee_share_formula_deductions
+        ${where(`revision_id IN (SELECT id FROM fee_share_formula_revisions WHERE agreement_id IN (${caseAgreements}))`)}
+        ORDER BY revision_id, sequence`,
+    ),
+    plans: db.prepare(`SELECT * FROM fee_share_assignments ${where(`fee_item_id IN (${caseFees})`)} ORDER BY id`),
+    runs: db.prepare(`SELECT fee_item_id, ${RUN_COLUMNS} FROM fee_share_settlement_runs ${where(`fee_item_id IN (${caseFees})`)} ORDER BY id`),
     snapshots: db.prepare(
       `SELECT s.settlement_run_id, ${SNAPSHOT_COLUMNS} FROM fee_share_settlement_snapshots s
          JOIN fee_share_formula_revisions r ON r.id = s.formula_revision_id
-         ${where('s.case_id')} ORDER BY s.settlement_run_id, s.agreement_id`,
+         ${where(`s.settlement_run_id IN (SELECT id FROM fee_share_settlement_runs WHERE fee_item_id IN (${caseFees}))`)}
+        ORDER BY s.settlement_run_id, s.agreement_id`,
+    ),
+    // Ledger rows are found by the fee they name, whatever case they carry; void and
+    // cancelled rows lie outside every index on the fee, so one pass reads them all.
+    shareStates: db.prepare(
+      `SELECT fee_item_id, MAX(is_void = 0) AS has_non_void FROM fee_shares
+        WHERE ${ofCase ? `fee_item_id IN (${caseFees})` : 'fee_item_id IS NOT NULL'}
+        GROUP BY fee_item_id`,
     ),
   };
 }
@@ -495,7 +532,13 @@ function groupWithout<T extends object, K extends keyof T>(rows: readonly T[], k
  * later question from memory, for lists of many fees. It also keeps the revision views it
  * builds, since fees of one case share their agreements' revisions.
  */
-export function preloadedFeeReads(caseId: number | null = null): FeeReadStore & { agreementsOfCase(caseId: number): AgreementRow[] } {
+export interface PreloadedFeeReads extends FeeReadStore {
+  agreementsOfCase(caseId: number): AgreementRow[];
+  /** Of the fees in scope: whether any ledger row names the fee, and whether a non-void one does. */
+  shareStateOf(feeId: number): { linked: boolean; nonVoid: boolean };
+}
+
+export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeReads {
   const s = caseId === null ? preloadOfAll : preloadOfCase;
   const args = caseId === null ? [] : [caseId];
   const agreements = s.agreements.all(...args) as AgreementRow[];
@@ -504,6 +547,9 @@ export function preloadedFeeReads(caseId: number | null = null): FeeReadStore & 
   const plans = s.plans.all(...args) as PlanRow[];
   const runs = s.runs.all(...args) as Array<RunRow & { fee_item_id: number }>;
   const snapshots = s.snapshots.all(...args) as Array<SnapshotRow & { settlement_run_id: number }>;
+  const shareStates = new Map(
+    (s.shareStates.all(...args) as Array<{ fee_item_id: number; has_non_void: number }>).map((r) => [r.fee_item_id, r.has_non_void === 1]),
+  );
 
   const agreementsByCase = groupBy(agreements, (a) => a.case_id);
   const activePayableByCase = groupBy(
@@ -525,7 +571,9 @@ export function preloadedFeeReads(caseId: number | null = null): FeeReadStore & 
     plansOf: (id) => plansByFee.get(id) ?? NONE,
     runsOf: (id) => runsByFee.get(id) ?? NONE,
     snapshotsOf: (id) => snapshotsByRun.get(id) ?? NONE,
+    shareStateOf: (id) => ({ linked: shareStates.has(id), nonVoid: shareStates.get(id) === true }),
     views: new Map(),
+    formulas: new Map(),
   };
 }
 
@@ -573,6 +621,32 @@ function humanFormulaSummary(revision: RevisionRow, formula: SettlementFormula):
   return null;
 }
 
+/** What a revision view holds whatever the base: its deductions and formula in every form. */
+interface RevisionFormula {
+  deductions: DeductionRow[];
+  formula: SettlementFormula;
+  formula_json: string;
+  formula_summary: string;
+  human_formula_summary: string | null;
+}
+
+function revisionFormula(revision: RevisionRow, store: FeeReadStore): RevisionFormula {
+  const known = store.formulas?.get(revision.id);
+  if (known) return known;
+  const deductions = deductionRowsForRevision(revision.id, store);
+  const formula = formulaFromRevision(revision, deductions);
+  const result: RevisionFormula = {
+    deductions,
+    formula,
+    // `formula` is already canonical, so this is the text serializeSettlementFormula gives.
+    formula_json: JSON.stringify(formula),
+    formula_summary: summarizeSettlementFormula(formula),
+    human_formula_summary: humanFormulaSummary(revision, formula),
+  };
+  store.formulas?.set(revision.id, result);
+  return result;
+}
+
 export function revisionView(
   revision: RevisionRow | null | undefined,
   baseFen: number | null,
@@ -583,32 +657,32 @@ export function revisionView(
   const memoKey = store.views ? `${revision.id}:${baseFen}:${agreement?.id ?? ''}` : '';
   const known = store.views?.get(memoKey);
   if (known) return known;
-  const deductions = deductionRowsForRevision(revision.id, store);
-  const formula = formulaFromRevision(revision, deductions);
-  const projection = projectionFor(formula, baseFen);
-  const view: RevisionView = {
-    ...revision,
+  const { deductions, formula, formula_json, formula_summary, human_formula_summary } = revisionFormula(revision, store);
+  const { projected_amount_fen, projected_amount, projected_trace } = projectionFor(formula, baseFen);
+  const moneyView = agreement
+    ? createSettlementMoneyView({
+        direction: agreement.direction,
+        counterpart: agreement.counterpart,
+        settlementTerm: agreement.settlement_term,
+        formula,
+        trace: projected_trace,
+        baseFen,
+        amountFen: projected_amount_fen,
+        provisional: revision.is_provisional === 1,
+        pendingDeductions: revision.pending_deductions,
+      })
+    : null;
+  const view: RevisionView = withFields(revision, {
     deductions,
     formula,
-    // `formula` is already canonical, so this is the text serializeSettlementFormula gives.
-    formula_json: JSON.stringify(formula),
-    formula_summary: summarizeSettlementFormula(formula),
-    human_formula_summary: humanFormulaSummary(revision, formula),
-    ...projection,
-  };
-  if (agreement) {
-    view.money_view = createSettlementMoneyView({
-      direction: agreement.direction,
-      counterpart: agreement.counterpart,
-      settlementTerm: agreement.settlement_term,
-      formula,
-      trace: projection.projected_trace,
-      baseFen,
-      amountFen: projection.projected_amount_fen,
-      provisional: revision.is_provisional === 1,
-      pendingDeductions: revision.pending_deductions,
-    });
-  }
+    formula_json,
+    formula_summary,
+    human_formula_summary,
+    projected_amount_fen,
+    projected_amount,
+    projected_trace,
+  });
+  if (moneyView) view.money_view = moneyView;
   store.views?.set(memoKey, view);
   return view;
 }
@@ -621,7 +695,7 @@ export function enrichShareAgreementForRead(
   if (!agreement) return null;
   const baseFen = options.baseFen ?? null;
   const revisions = store.revisionsOf(agreement.id).map((r) => revisionView(r, baseFen, agreement, store) as RevisionView);
-  return { ...agreement, revisions, latest_revision: revisions.length > 0 ? revisions[revisions.length - 1] : null };
+  return withFields(agreement, { revisions, latest_revision: revisions.length > 0 ? revisions[revisions.length - 1] : null });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -655,20 +729,20 @@ export function loadPlanBundle(fee: FeeRow, store: FeeReadStore = liveFeeReads):
     }
     const latest = read.latest_revision;
     const unresolved = unresolvedOf(plan, pinned, latest);
-    agreements.push({
-      ...read,
-      plan: plan
-        ? {
-            ...plan,
-            revision: pinned,
-            projected_amount_fen: pinned?.projected_amount_fen ?? null,
-            projected_amount: pinned?.projected_amount ?? null,
-            formula_summary: pinned?.formula_summary ?? null,
-          }
-        : null,
-      has_newer_revision: plan?.status === 'assigned' && pinned !== null && latest !== null && latest.id !== pinned.id,
-      unresolved,
-    });
+    agreements.push(
+      withFields(read, {
+        plan: plan
+          ? withFields(plan, {
+              revision: pinned,
+              projected_amount_fen: pinned?.projected_amount_fen ?? null,
+              projected_amount: pinned?.projected_amount ?? null,
+              formula_summary: pinned?.formula_summary ?? null,
+            })
+          : null,
+        has_newer_revision: plan?.status === 'assigned' && pinned !== null && latest !== null && latest.id !== pinned.id,
+        unresolved,
+      }),
+    );
     if (unresolved) unresolvedItems.push({ agreement_id: agreement.id, counterpart: agreement.counterpart, ...unresolved });
   }
   return {
@@ -689,8 +763,7 @@ function yuanOrNull(fen: number | null): number | null {
 function snapshotRead(snapshot: SnapshotRow): SnapshotRead {
   const formula = JSON.parse(snapshot.formula_json) as SettlementFormula;
   const trace = JSON.parse(snapshot.trace_json) as TraceStep[];
-  return {
-    ...snapshot,
+  return withFields(snapshot, {
     formula,
     trace,
     formula_summary: summarizeSettlementFormula(formula),
@@ -708,16 +781,17 @@ function snapshotRead(snapshot: SnapshotRow): SnapshotRead {
       amountFen: snapshot.desired_amount_fen,
       settlementTerm: MSG.snapshotTermPrefix + snapshot.due_month,
     }),
-  };
+  });
 }
 
 /** The fee's settlement runs in id order, each with its frozen snapshots. */
 export function settlementHistory(feeId: number, store: FeeReadStore = liveFeeReads): RunRead[] {
-  return store.runsOf(feeId).map((run) => ({
-    ...run,
-    base_amount: yuanOrNull(run.base_amount_fen),
-    snapshots: store.snapshotsOf(run.id).map(snapshotRead),
-  }));
+  return store.runsOf(feeId).map((run) =>
+    withFields(run, {
+      base_amount: yuanOrNull(run.base_amount_fen),
+      snapshots: store.snapshotsOf(run.id).map(snapshotRead),
+    }),
+  );
 }
 
 /** The fee's live ledger rows: neither void nor cancelled, in id order. */
@@ -744,6 +818,21 @@ export function feeSettlementContext(fee: Pick<FeeRow, 'id' | 'case_id'>): Settl
   });
 }
 
+/**
+ * The settlement context of a fee in a preloaded store's scope, from the rows already read:
+ * the same six flags `feeSettlementContext` answers, without its five lookups per fee.
+ */
+export function batchSettlementContext(fee: Pick<FeeRow, 'id' | 'case_id'>, store: PreloadedFeeReads): SettlementContext {
+  const shares = store.shareStateOf(fee.id);
+  return contextOf({
+    active_payable_agreement: store.activePayableAgreements(fee.case_id).length > 0,
+    assignment: store.plansOf(fee.id).length > 0,
+    settlement_history: store.runsOf(fee.id).length > 0,
+    share_history: shares.nonVoid,
+    linked_share: shares.linked,
+  });
+}
+
 export function enrichFeeForRead<F extends FeeRow>(
   fee: F,
   shares: ShareRow[] | null = null,
@@ -751,12 +840,11 @@ export function enrichFeeForRead<F extends FeeRow>(
   store: FeeReadStore = liveFeeReads,
 ): FeeRead<F> {
   const bundle = loadPlanBundle(fee, store);
-  return {
-    ...fee,
+  return withFields(fee, {
     shares: shares ?? actualShares(fee.id),
     share_plans: bundle.agreements,
     unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
     settlement_runs: settlementHistory(fee.id, store),
     settlement_context: context ?? feeSettlementContext(fee),
-  };
+  });
 }

@@ -12,16 +12,15 @@ import {
   resolveCaseFile,
   safeJoin,
   sanitizeUploadName,
-  storeExclusive,
 } from '../documents/case-folders.js';
 import { fail, queryText, succeed, type Outcome } from '../input.js';
-import { readPositiveInteger, type FeeRow } from './settlement-service.js';
+import { readPositiveInteger, withFields, type FeeRow } from './settlement-service.js';
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone
 // reads as missing.
 
-const MSG = {
+export const MSG = {
   feeMissing: '款项不存在',
   versionInvalid: 'version 必填且须为正整数',
   versionConflict: '款项版本已变化，请刷新后重试',
@@ -100,7 +99,7 @@ export function vouchersForFees(fees: readonly FeeWithCaseName[]): Map<number, V
   }
   const isMissing = missingChecker();
   for (const link of linksOfFeesStmt.all(JSON.stringify(fees.map((f) => f.id)))) {
-    result.get(link.fee_item_id)!.push({ ...link, missing: isMissing(caseNames.get(link.fee_item_id)!, link.rel_path) });
+    result.get(link.fee_item_id)!.push(withFields(link, { missing: isMissing(caseNames.get(link.fee_item_id)!, link.rel_path) }));
   }
   return result;
 }
@@ -126,10 +125,22 @@ function loadFeeWithCase(rawId: unknown) {
   return id === null ? undefined : feeWithCaseStmt.get(id);
 }
 
-/** Files the body under 财务凭证/ of the fee's case folder and links it to the fee. */
-export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buffer, actor: string): Outcome<{ ok: true; file: VoucherRead }> {
+export interface VoucherTarget {
+  fee: NonNullable<ReturnType<typeof loadFeeWithCase>>;
+  kind: string;
+  name: string;
+  caseFolder: string;
+  realTarget: string;
+}
+
+/**
+ * Everything that can refuse a voucher upload, checked before a byte of the body is read:
+ * the fee, the files root, the version, the kind, the name, the declared length and the
+ * voucher folder (made when missing). `declaredBytes` null means unknown (chunked).
+ */
+export function prepareVoucherUpload(rawFeeId: unknown, query: VoucherQuery, declaredBytes: number | null): Outcome<VoucherTarget> {
   const fee = loadFeeWithCase(rawFeeId);
-  if (!fee) return fail(404, MSG.feeMissing);
+  if (!fee) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
   const root = filesRoot();
   if (root === null) return fail(503, FOLDER_MSG.noFilesRoot);
   const version = requiredFeeVersion(fee, query.version);
@@ -138,7 +149,8 @@ export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buff
   if (!(VOUCHER_KINDS as readonly string[]).includes(kind)) return fail(400, MSG.kindInvalid, { code: 'voucher_kind_invalid' });
   const name = sanitizeUploadName(queryText(query.name));
   if (name === null) return fail(400, FOLDER_MSG.badName);
-  if (body.length === 0) return fail(400, FOLDER_MSG.emptyBody);
+  if (declaredBytes !== null && declaredBytes > MAX_VOUCHER_SIZE) return fail(413, FOLDER_MSG.tooLarge);
+  if (declaredBytes === 0) return fail(400, FOLDER_MSG.emptyBody);
   const caseFolder = caseFolderIn(root, fee.case_name);
   if (caseFolder === null) return fail(400, FOLDER_MSG.badCaseName);
   if (!isDirectory(caseFolder)) return fail(404, FOLDER_MSG.noCaseFolder(fee.case_name));
@@ -153,19 +165,31 @@ export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buff
   const realFolder = realPathOf(caseFolder);
   const realTarget = realFolder ? realInside(realFolder, target) : null;
   if (!realTarget || !isDirectory(realTarget)) return fail(404, MSG.folderUnusable);
-  // A name an existing link holds is taken even when its file was removed by hand; reusing
-  // it would collide with that link's unique path.
-  const storedName = storeExclusive(realTarget, name, body, (candidate) =>
-    relPathTakenStmt.get(fee.case_id, `${VOUCHER_DIR}/${candidate}`) !== undefined,
-  );
-  if (storedName === null) return fail(404, MSG.folderUnusable);
-  const relPath = `${VOUCHER_DIR}/${storedName}`;
+  return succeed({ fee, kind, name, caseFolder, realTarget });
+}
 
+/**
+ * A name an existing link holds is taken even when its file was removed by hand; reusing it
+ * would collide with that link's unique path.
+ */
+export function voucherNameTaken(target: VoucherTarget): (candidate: string) => boolean {
+  return (candidate) => relPathTakenStmt.get(target.fee.case_id, `${VOUCHER_DIR}/${candidate}`) !== undefined;
+}
+
+/** Links a stored voucher file to its fee; without the link the file goes again. */
+export function linkStoredVoucher(
+  target: VoucherTarget,
+  storedName: string,
+  size: number,
+  actor: string,
+): Outcome<{ ok: true; file: VoucherRead }> {
+  const { fee, kind, caseFolder, realTarget } = target;
+  const relPath = `${VOUCHER_DIR}/${storedName}`;
   let linkId: number;
   try {
     linkId = withImmediateTransaction(() => {
-      const id = Number(insertLinkStmt.run(fee.id, fee.case_id, relPath, kind, body.length).lastInsertRowid);
-      audit(actor, 'link', 'fee_file', id, `${fee.case_name}/${relPath} ${kind} ${body.length}B`);
+      const id = Number(insertLinkStmt.run(fee.id, fee.case_id, relPath, kind, size).lastInsertRowid);
+      audit(actor, 'link', 'fee_file', id, `${fee.case_name}/${relPath} ${kind} ${size}B`);
       return id;
     });
   } catch (err) {
@@ -180,13 +204,15 @@ export function uploadVoucher(rawFeeId: unknown, query: VoucherQuery, body: Buff
 /** Removes the link only; the file stays in the case folder. */
 export function unlinkVoucher(rawFeeId: unknown, rawFileId: unknown, query: VoucherQuery, actor: string): Outcome<{ ok: true; note: string }> {
   const fee = loadFeeWithCase(rawFeeId);
-  if (!fee) return fail(404, MSG.feeMissing);
+  if (!fee) return fail(404, MSG.feeMissing, { code: 'fee_not_found' });
   const version = requiredFeeVersion(fee, query.version);
   if (!version.ok) return version;
   const fileId = readPositiveInteger(rawFileId);
   const link = fileId === null ? undefined : linkStmt.get(fileId);
   if (!link || link.fee_item_id !== fee.id || link.case_id !== fee.case_id) return fail(404, MSG.linkMissing);
-  deleteLinkStmt.run(link.id);
-  audit(actor, 'unlink', 'fee_file', link.id, link.rel_path);
+  withImmediateTransaction(() => {
+    deleteLinkStmt.run(link.id);
+    audit(actor, 'unlink', 'fee_file', link.id, link.rel_path);
+  });
   return succeed({ ok: true, note: MSG.unlinkNote });
 }

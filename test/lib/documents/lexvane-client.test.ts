@@ -81,7 +81,12 @@ describe('registration', () => {
     await bridge.pollProcessing();
     expect(fileRow(f.id).sync_status).toBe('processing');
     await bridge.pollProcessing();
-    expect(fileRow(f.id)).toMatchObject({ sync_status: 'ready', last_error: '', lexvane_document_id: expect.stringMatching(/^doc-/) });
+    // The extraction step runs at once; without a model it only notes that.
+    expect(fileRow(f.id)).toMatchObject({
+      sync_status: 'ready',
+      last_error: expect.stringContaining('未配置文书提取模型'),
+      lexvane_document_id: expect.stringMatching(/^doc-/),
+    });
     expect(fake.calls.filter((c) => c.path.startsWith('/api/v1/integrations/jobs/'))).toHaveLength(2);
   });
 

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import type Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../helpers/server.js';
-import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, retireAgreement } from '../../helpers/fees.js';
+import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, retireAgreement } from '../../helpers/fees.js';
 
 type Fees = typeof import('../../../src/lib/money/fees.js');
 type Service = typeof import('../../../src/lib/money/settlement-service.js');
@@ -27,6 +27,7 @@ const feeState = fc.record({
   receivable: fc.boolean(),
   retiredPlan: fc.boolean(),
   receipt: fc.boolean(),
+  reversed: fc.boolean(),
   manual: fc.constantFrom('none', 'live', 'void'),
   amountFen: fc.option(fc.integer({ min: 0, max: 10_000_000 }), { nil: null }),
 });
@@ -47,7 +48,8 @@ function build(states: FeeState[]): void {
       const agreementId = addAgreement(db, caseId, { counterpart: '有效律师' });
       if (receipt) {
         db.prepare("UPDATE fee_items SET status = 'paid', paid_on = '2026-03-05' WHERE id = ?").run(feeId);
-        addReceipt(db, feeId, agreementId, { ledgerRow: i % 2 === 0 });
+        const made = addReceipt(db, feeId, agreementId, { ledgerRow: i % 2 === 0 });
+        if (s.reversed) addReversal(db, made);
         if (!s.activePayable) retireAgreement(db, agreementId);
       }
     }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../helpers/server.js';
-import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addRevision, retireAgreement } from '../../helpers/fees.js';
+import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, addRevision, retireAgreement } from '../../helpers/fees.js';
 
 type Service = typeof import('../../../src/lib/money/settlement-service.js');
 
@@ -291,6 +291,30 @@ describe('settlement context, history and fee read', () => {
       'id', 'fee_item_id', 'agreement_id', 'direction', 'counterpart', 'amount', 'amount_fen', 'status', 'due_month', 'settled_on', 'entry_kind', 'settlement_snapshot_id',
     ]);
     expect(read.settlement_context).toMatchObject({ assignment: true, settlement_history: true, share_history: true, linked_share: true });
+  });
+
+  it('lists a reversal after its receipt and drops the cancelled engine row from the live shares', () => {
+    const caseId = newCase();
+    const agreementId = addAgreement(db, caseId, { revision: { rateBps: 2500 } });
+    const feeId = addFee(db, caseId, { amount: 4000, status: 'paid', paid_on: '2026-03-05' });
+    const receipt = addReceipt(db, feeId, agreementId);
+    const reversal = addReversal(db, receipt);
+    const read = service.enrichFeeForRead(feeRow(feeId));
+    expect(read.settlement_runs.map((r) => [r.id, r.run_kind, r.source_run_id])).toEqual([
+      [receipt.runId, 'receipt', null],
+      [reversal.runId, 'reversal', receipt.runId],
+    ]);
+    expect(read.settlement_runs[1]).toMatchObject({ target_status: 'unpaid', paid_on: '', reason: '退费冲销' });
+    expect(read.settlement_runs[1].snapshots[0]).toMatchObject({
+      revision_choice: 'source',
+      desired_amount_fen: 0,
+      new_amount: 0,
+      formula: read.settlement_runs[0].snapshots[0].formula,
+      money_view: { amount_fen: 0 },
+    });
+    expect(read.shares).toEqual([]);
+    // A cancelled engine row is history all the same.
+    expect(read.settlement_context).toMatchObject({ share_history: true, linked_share: true });
   });
 
   it('uses the shares and context it is given, an empty list included', () => {

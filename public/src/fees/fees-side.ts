@@ -1,0 +1,414 @@
+// The fee ledger's side panels (pending shares by counterpart, share agreements), the
+// new-fee form, the archive door of closed cases, the empty state and the fold reset.
+import { api, el, RequestError, toast, todayStr } from '../shared/api.js';
+import { datePrompt } from '../shared/dateedit.js';
+import { bindFold, setFoldOpen } from '../shared/fold.js';
+import {
+  caseMoneyHref,
+  DIRECTION_WORD,
+  fmt,
+  sumYuan,
+  toFen,
+  type AgreementRead,
+  type CaseGroup,
+  type CounterpartEntry,
+  type ShareItem,
+  type SharesOverview,
+} from './fees-model.js';
+import { updateCaseCount } from './fees-ledger.js';
+import { state } from './fees-state.js';
+
+const byId = (id: string) => document.getElementById(id);
+
+/** A refusal was already toasted by the request layer; it only ends the action. */
+function refused(err: unknown): void {
+  if (!(err instanceof RequestError)) throw err;
+}
+
+// ---- pending shares -------------------------------------------------------------------
+
+/** "应付" or "应收", in the direction's tone. */
+export function shareDirection(direction: string): HTMLElement {
+  const tone = direction === 'receivable' ? 'receivable' : 'payable';
+  return el('span', { class: `chip dir-${tone}` }, DIRECTION_WORD[direction] ?? direction);
+}
+
+export function shareAmountNodes(share: Pick<ShareItem, 'amount'>): Node[] {
+  const amount = Number(share.amount ?? 0);
+  return amount < 0
+    ? [el('span', { class: 'offset-mark' }, '冲抵'), el('span', { class: 'num share-amount' }, fmt(amount))]
+    : [el('span', { class: 'num share-amount' }, fmt(amount))];
+}
+
+const pendingWord = (direction: string) => (direction === 'receivable' ? '待收' : '待分');
+const settledWord = (direction: string) => (direction === 'receivable' ? '已收' : '已分');
+const monthWord = (direction: string) => (direction === 'receivable' ? '应收' : '应分');
+
+/** The status pill of a pending share: late ones in the critical tone. */
+export function shareStatus(share: ShareItem, date: string): HTMLElement {
+  const month = (date || todayStr()).slice(0, 7);
+  const late = share.due_month < month;
+  return late
+    ? el('span', { class: 'pill crit' }, `${pendingWord(share.direction)}（已过 ${share.due_month}）`)
+    : el('span', { class: 'pill warn' }, `${pendingWord(share.direction)} · ${share.due_month}`);
+}
+
+function caseCell(share: ShareItem, settled: boolean): HTMLElement {
+  if (share.case_id !== null && share.case_id !== undefined) {
+    return el('a', { class: 'share-case', href: caseMoneyHref(share.case_id) }, share.case_name || '未命名案件');
+  }
+  return el('span', { class: 'share-case is-outside' }, share.external_case || (settled ? '外部案件' : '外部案件（未注明）'));
+}
+
+/** The case of a share row and the fee it came from. */
+function shareMain(share: ShareItem, settled: boolean): HTMLElement {
+  return el(
+    'div',
+    { class: 'share-main' },
+    caseCell(share, settled),
+    share.fee_label ? el('span', { class: 'share-fee meta' }, `← ${share.fee_label}`) : null,
+  );
+}
+
+async function markSettled(share: ShareItem): Promise<void> {
+  const receivable = share.direction === 'receivable';
+  const answer = await datePrompt({
+    title: receivable ? `已收到「${share.counterpart}」的分成款？` : `已向「${share.counterpart}」付清分成？`,
+    fields: [{ key: 'settled_on', label: receivable ? '收款日期' : '分成日期', value: todayStr(), required: true }],
+  });
+  if (!answer) return;
+  try {
+    await api(`/shares/${encodeURIComponent(share.id)}`, { method: 'PATCH', body: { status: 'settled', settled_on: answer.settled_on } });
+  } catch (err) {
+    refused(err);
+    return;
+  }
+  toast(receivable ? '已标记收款 ✓' : '已标记分成完成 ✓');
+  void state.load();
+}
+
+async function changeMonth(share: ShareItem): Promise<void> {
+  const word = monthWord(share.direction);
+  const answer = await datePrompt({
+    title: `修改与「${share.counterpart}」的${word}月份`,
+    fields: [{ key: 'due_month', label: `${word}月份`, type: 'month', value: share.due_month, required: true }],
+  });
+  if (!answer || answer.due_month === share.due_month) return;
+  try {
+    await api(`/shares/${encodeURIComponent(share.id)}`, { method: 'PATCH', body: { due_month: answer.due_month } });
+  } catch (err) {
+    refused(err);
+    return;
+  }
+  toast(`${word}月份已更新 ✓`);
+  await state.load();
+}
+
+/** One pending share: case, fee, direction, status, amount, note and its two buttons. */
+export function shareItemRow(share: ShareItem, date: string): HTMLElement {
+  return el(
+    'div',
+    { class: 'share-row', 'data-share-id': String(share.id) },
+    shareMain(share, false),
+    el('div', { class: 'share-facts' }, shareDirection(share.direction), shareStatus(share, date), shareAmountNodes(share)),
+    el('div', { class: 'share-note meta' }, share.note ?? ''),
+    el(
+      'div',
+      { class: 'share-actions' },
+      el('button', { type: 'button', class: 'btn small primary share-settle', onclick: () => void markSettled(share) }, settledWord(share.direction)),
+      el('button', { type: 'button', class: 'btn small share-month', onclick: () => void changeMonth(share) }, '改月份'),
+    ),
+  );
+}
+
+/** One settled share of this year. */
+export function settledShareRow(share: ShareItem): HTMLElement {
+  return el(
+    'div',
+    { class: 'share-row is-settled', 'data-share-id': String(share.id) },
+    shareMain(share, true),
+    el(
+      'div',
+      { class: 'share-facts' },
+      shareDirection(share.direction),
+      el('span', { class: 'chip ok' }, `${settledWord(share.direction)} · ${share.settled_on || '日期未记'}`),
+      shareAmountNodes(share),
+    ),
+    share.note ? el('div', { class: 'share-note meta' }, share.note) : null,
+  );
+}
+
+/** The rows of one counterpart: its pending shares and a fold of those settled this year. */
+export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], date: string): Node[] {
+  const year = (date || todayStr()).slice(0, 4);
+  const mine = items.filter((i) => i.counterpart === entry.counterpart);
+  const pending = mine.filter((i) => i.status === 'pending');
+  const settled = mine.filter((i) => i.status === 'settled' && (i.settled_on ?? '').startsWith(year));
+  const hasPayable = pending.some((i) => i.direction === 'payable');
+  const hasReceivable = pending.some((i) => i.direction === 'receivable');
+
+  const head = el(
+    'div',
+    { class: 'cp-head' },
+    el('strong', {}, entry.counterpart),
+    el('span', { class: 'meta' }, pending.length > 0 ? `${pending.length} 笔待处理` : '暂无待处理'),
+    hasPayable ? el('span', { class: 'cp-sum' }, shareDirection('payable'), el('span', { class: 'num' }, fmt(entry.payable_pending))) : null,
+    hasReceivable ? el('span', { class: 'cp-sum' }, shareDirection('receivable'), el('span', { class: 'num' }, fmt(entry.receivable_pending))) : null,
+  );
+  const nodes: Node[] = [head, ...pending.map((s) => shareItemRow(s, date))];
+  if (settled.length > 0) {
+    const allReceivable = settled.every((s) => s.direction === 'receivable');
+    const allPayable = settled.every((s) => s.direction === 'payable');
+    const label = allReceivable ? '本年已收' : allPayable ? '本年已分' : '本年已结';
+    const sum = fmt(sumYuan(settled.map((s) => s.amount ?? 0)));
+    nodes.push(
+      el(
+        'details',
+        { class: 'fold cp-settled' },
+        el(
+          'summary',
+          { 'aria-label': `${entry.counterpart}：${label} ${settled.length} 笔，${sum}` },
+          el('span', {}, label),
+          el('span', { class: 'meta' }, ' · '),
+          el('span', {}, `${settled.length} 笔`),
+          el('span', { class: 'num cp-settled-sum' }, sum),
+        ),
+        settled.map(settledShareRow),
+      ),
+    );
+  }
+  return nodes;
+}
+
+/** Fills the pending-shares panel and the agreement overview. */
+export function renderShares(overview: SharesOverview): void {
+  const items = overview.items ?? [];
+  const entries = overview.by_counterpart ?? [];
+  renderAgreementOverview(overview.agreements ?? []);
+  const rows = byId('share-rows');
+  if (rows) {
+    rows.replaceChildren(...entries.map((e) => el('div', { class: 'cp-block' }, counterpartBlock(e, items, overview.date))));
+    if (entries.length === 0) rows.appendChild(el('p', { class: 'empty' }, '还没有分成记录'));
+  }
+  const active = (overview.agreements ?? []).filter((a) => a.status === 'active').length;
+  const pending = items.filter((i) => i.status === 'pending').length;
+  const meta = byId('share-meta');
+  if (meta) meta.textContent = `${active} 条有效约定 · ${pending} 笔待处理`;
+  const payable = byId('share-payable');
+  if (payable) payable.textContent = fmt(overview.totals?.payable_pending);
+  const receivable = byId('share-receivable');
+  if (receivable) receivable.textContent = fmt(overview.totals?.receivable_pending);
+  const foot = byId('share-foot');
+  if (foot) foot.hidden = items.length === 0;
+}
+
+// ---- agreements -----------------------------------------------------------------------
+
+/** One agreement card with the money view of its latest revision. */
+export function agreementOverviewRow(agreement: AgreementRead): HTMLElement {
+  const view = agreement.latest_revision?.money_view ?? null;
+  const provisional = Boolean(view?.provisional);
+  const active = agreement.status === 'active';
+  const receivable = agreement.direction === 'receivable';
+  const pill = !active
+    ? el('span', { class: provisional ? 'pill warn' : 'pill' }, '已停用')
+    : provisional
+      ? el('span', { class: 'pill warn' }, '暂定')
+      : el('span', { class: 'pill ok' }, '有效');
+  const termsOpen = provisional || Boolean(agreement.latest_revision?.pending_deductions);
+  const next = termsOpen ? '扣费和实际分成基数明确后再完善' : receivable ? '实际分成基数形成后记应收' : '收到律师费后在款项里记分成';
+  const href = caseMoneyHref(agreement.case_id);
+  return el(
+    'article',
+    { class: ['agr-card', receivable ? 'is-receivable' : 'is-payable', active ? '' : 'is-retired'].filter(Boolean).join(' ') },
+    el(
+      'div',
+      { class: 'agr-head' },
+      el(
+        'div',
+        { class: 'agr-who' },
+        el('a', { class: 'agr-relation', href }, receivable ? `${agreement.counterpart}应给我` : `我应给${agreement.counterpart}`),
+        el('div', { class: 'meta' }, agreement.case_name || '未命名案件', ' · ', view?.human_summary || '分成办法待补充'),
+      ),
+      el('div', { class: 'agr-side' }, el('span', { class: 'agr-headline num' }, view?.headline_text || '待定'), pill),
+    ),
+    view?.pending_message ? el('p', { class: 'agr-notice' }, view.pending_message) : null,
+    el(
+      'dl',
+      { class: 'agr-facts' },
+      el('dt', {}, '结算时间'),
+      el('dd', {}, agreement.settlement_term || '待确定'),
+      agreement.note ? [el('dt', {}, '补充说明'), el('dd', {}, agreement.note)] : null,
+    ),
+    el(
+      'div',
+      { class: 'agr-next' },
+      el('span', { class: 'meta' }, next),
+      el('a', { href }, provisional ? '去补全约定' : '查看案件资金'),
+    ),
+  );
+}
+
+function agreementGroup(direction: 'receivable' | 'payable', list: AgreementRead[]): HTMLElement {
+  const active = list.filter((a) => a.status === 'active').length;
+  const receivable = direction === 'receivable';
+  return el(
+    'div',
+    { class: `agr-group is-${direction}` },
+    el(
+      'div',
+      { class: 'agr-group-head' },
+      shareDirection(direction),
+      el('strong', {}, receivable ? '别人应给我的分成约定' : '我应给别人的分成约定'),
+      el('span', { class: 'meta' }, `${active} 条有效`),
+    ),
+    list.length > 0
+      ? list.map(agreementOverviewRow)
+      : el('p', { class: 'meta agr-empty' }, receivable ? '尚未登记别人应给我的分成约定' : '尚未登记我应给别人的分成约定'),
+  );
+}
+
+/** The agreements summary and the cards of the fold-out area. */
+export function renderAgreementOverview(agreements: AgreementRead[] = []): void {
+  const receivable = agreements.filter((a) => a.direction === 'receivable');
+  const payable = agreements.filter((a) => a.direction === 'payable');
+  const activeReceivable = receivable.filter((a) => a.status === 'active').length;
+  const activePayable = payable.filter((a) => a.status === 'active').length;
+  const summary = byId('fees-agreements-summary');
+  if (summary) summary.textContent = `${activePayable + activeReceivable} 条有效 · 应付 ${activePayable} 条 · 应收 ${activeReceivable} 条`;
+  byId('share-agreement-rows')?.replaceChildren(agreementGroup('receivable', receivable), agreementGroup('payable', payable));
+}
+
+/** The "改" / "收起" strip button; the area keeps its state across reloads. */
+export function wireAgreementsToggle(): void {
+  const button = byId('fees-agreements-toggle');
+  const area = byId('share-agreement-rows');
+  if (!button || !area) return;
+  button.addEventListener('click', () => {
+    const show = area.hidden;
+    area.hidden = !show;
+    button.setAttribute('aria-expanded', String(show));
+    button.classList.toggle('is-active', show);
+    button.textContent = show ? '收起' : '改';
+  });
+}
+
+// ---- new fee --------------------------------------------------------------------------
+
+/** The new-fee form: a fee of an active case, amount optional. */
+export async function openNewFee(): Promise<void> {
+  if (state.activeCases.length === 0) {
+    toast('当前没有在办案件，请先建案或恢复案件状态');
+    return;
+  }
+  const answer = await datePrompt({
+    title: '记一笔律师费款项',
+    hint: '先记事实与收款条件；金额尚未确定时可以留空。',
+    fields: [
+      {
+        key: 'case_id',
+        label: '在办案件',
+        type: 'select',
+        required: true,
+        options: [{ value: '', label: '请选择案件' }, ...state.activeCases.map((c) => ({ value: String(c.id), label: c.name }))],
+      },
+      { key: 'label', label: '款项名称', type: 'text', required: true, placeholder: '如：签约首款', pattern: '.*\\S.*', title: '不能只有空白' },
+      {
+        key: 'amount',
+        label: '金额（元）',
+        type: 'text',
+        inputmode: 'decimal',
+        placeholder: '留空 = 金额待定',
+        pattern: '-?\\d+(\\.\\d{1,2})?',
+        title: '数字，最多两位小数；退款可带负号',
+      },
+      { key: 'node', label: '收款条件', type: 'text', placeholder: '如：合同签订后 3 日内' },
+      { key: 'due_on', label: '到期日', type: 'date' },
+    ],
+  });
+  if (!answer) return;
+  const body: Record<string, string> = {
+    label: (answer.label ?? '').trim(),
+    node: (answer.node ?? '').trim(),
+    due_on: answer.due_on ?? '',
+  };
+  const amount = (answer.amount ?? '').trim();
+  if (amount !== '') body.amount = amount;
+  try {
+    await api(`/cases/${encodeURIComponent(answer.case_id)}/fees`, { body });
+  } catch (err) {
+    refused(err);
+    return;
+  }
+  toast('款项已记录 ✓');
+  await state.load();
+}
+
+// ---- archive door, empty state, fold reset --------------------------------------------
+
+const ARCHIVE_FOLD_ID = 'fees-closed';
+
+/** Closed cases without unpaid money, behind one fold; nothing for an empty list. */
+export function renderArchiveDoor(groups: CaseGroup[]): HTMLElement | null {
+  if (groups.length === 0) return null;
+  const total = sumYuan(groups.map((g) => (toFen(g.net_retained) > 0 ? g.net_retained : 0)));
+  const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
+  const door = el(
+    'details',
+    { class: 'fold archive-door panel' },
+    el(
+      'summary',
+      {},
+      caret,
+      el('strong', {}, '已结案且无未结款项'),
+      el('span', { class: 'meta' }, `${groups.length} 件 · 净额合计 ${fmt(total)}`),
+    ),
+    el(
+      'ul',
+      { class: 'archive-list' },
+      groups.map((g) =>
+        el(
+          'li',
+          {},
+          el('a', { href: caseMoneyHref(g.case_id) }, g.case_name),
+          el('span', { class: 'meta' }, `${g.items.length} 项款项 · 净额 ${fmt(g.net_retained)}`),
+        ),
+      ),
+    ),
+  );
+  bindFold(door, ARCHIVE_FOLD_ID, false);
+  const sync = () => {
+    caret.textContent = door.open ? '▾' : '▸';
+  };
+  sync();
+  door.addEventListener('toggle', sync);
+  return door;
+}
+
+/** The case column's empty state. */
+export function feeEmptyState(message = '还没有任何款项记录'): HTMLElement {
+  const first = state.activeCases[0];
+  return el(
+    'section',
+    { class: 'panel fee-empty empty' },
+    el('p', {}, message + '。'),
+    first
+      ? el(
+          'div',
+          { class: 'fee-empty-actions' },
+          el('button', { type: 'button', class: 'btn primary', onclick: () => void openNewFee() }, '记第一笔款项'),
+          el('a', { class: 'btn ghost', href: caseMoneyHref(first.id), title: `打开「${first.name}」的案件资金区` }, '去案件里记'),
+        )
+      : el('div', { class: 'fee-empty-actions' }, el('a', { class: 'btn primary', href: '/cases.html' }, '先去建案')),
+  );
+}
+
+/** Opens the panels with an overdue sum and closes the others, storing each state. */
+export function setDefaultFolds(): void {
+  for (const details of state.visibleCaseDetails) {
+    const id = details.getAttribute('data-fold-id');
+    const group = state.currentCases.find((g) => `fee-case-${g.case_id}` === id);
+    setFoldOpen(details, group ? toFen(group.over) > 0 : false);
+  }
+  updateCaseCount();
+}

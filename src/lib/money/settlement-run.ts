@@ -1,0 +1,1071 @@
+// Settlement runs: the preview of a receipt, correction or reversal, and its confirm.
+//
+// The preview is a pure function of the database and the request. It hashes every fact it
+// used (`preview_inputs`); the confirm rebuilds it inside one immediate transaction and
+// writes only when the hash is the one the user saw, so a run records exactly what was
+// shown. A repeated confirm answers the stored run and writes nothing.
+import { createHash } from 'node:crypto';
+import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { isDate, nowCN, todayCN } from '../dates.js';
+import { findSettlementLegacyConflicts, type LegacyConflictRow } from './share-overlap.js';
+import { assertNoDuplicateActivePayableAgreements, textInput } from './settlement-plans.js';
+import {
+  calculateSettlementFormula,
+  fenToYuan,
+  SettlementError,
+  summarizeSettlementFormula,
+  type SettlementFormula,
+  type TraceStep,
+} from './settlement.js';
+import { createSettlementMoneyView, type MoneyView } from './settlement-view.js';
+import {
+  PREVIEW_KEYS,
+  RUN_KINDS,
+  canonicalJson,
+  enrichShareAgreementForRead,
+  fail,
+  getFee,
+  isStorableFen,
+  loadPlanBundle,
+  positiveInteger,
+  readPositiveInteger,
+  revisionView,
+  safeAdd,
+  safeFen,
+  safeSubtract,
+  type AgreementRead,
+  type AgreementRow,
+  type FeeRow,
+  type PlanBundle,
+  type PlanRead,
+  type PlanRow,
+  type RevisionView,
+} from './settlement-service.js';
+
+const MSG = {
+  inputInvalid: (key: string) => `结算请求含未知字段 ${key}`,
+  runKind: 'run_kind 非法',
+  feeVersion: '款项版本已变化，请刷新后重试',
+  receiptExists: '该款已有结算记录，不能再次确认收讫，请改用 correction',
+  feeStatus: '当前款项状态不能确认收讫',
+  receiptSource: 'receipt 不得指定 source_run_id',
+  noHistory: '尚无可更正或冲销的结算记录',
+  sourceStale: '结算历史已变化，请基于最新一次结算办理',
+  correctionReason: 'correction 必须填写 reason',
+  correctionRequestId: 'correction 必须填写 request_id',
+  reversalReason: 'reversal 必须填写 reason',
+  reversalRequestId: 'reversal 必须填写 request_id',
+  statusChain: '款项状态与结算历史链不一致',
+  reversalSource: 'reversal 只能接在 paid receipt/correction 后',
+  reversalBase: 'reversal 的 base_amount_fen 须与被冲销结算的基数一致',
+  reversalPaidOn: 'reversal 不得指定 paid_on',
+  paidOn: 'paid_on 须为 YYYY-MM-DD',
+  baseNotStorable: 'base_amount_fen 超出数据库可精确保存的金额范围',
+  unresolved: '尚有有效应付约定未决定分成方案，请先决定',
+  pinnedUnavailable: '已钉公式版本不可用',
+  baseRequired: '比例公式需要确定的款项金额',
+  historyPlan: '退役历史约定缺少约定或方案，不能更正',
+  historyRevision: '退役历史约定的已钉公式版本不可用',
+  sourcePlan: 'source snapshot 的方案身份不可用，不能冲销',
+  sourceBase: 'source snapshots 的基数与 source run 不一致',
+  legacyConflict: '该款已有重叠的 legacy/manual 分成，须先完成人工修复',
+  hashRequired: 'preview_hash 必填',
+  hashInvalid: 'preview_hash 非法',
+  feeVersionRequired: '确认结算必须提供 preview 返回的 fee_version',
+  requestIdReused: 'request_id 已用于另一笔结算请求',
+  hashReused: 'preview_hash 对应不同结算请求',
+  stale: '结算事实已变化，请重新预览',
+  ledgerStale: '待处理分成台账已变化，请重新预览',
+  runMissing: '结算记录不存在',
+  cancelReason: (runId: number, reason: string) => `由 settlement run ${runId} 取代：${reason}`,
+  shareNote: (runId: number) => `结算记录 #${runId} 生成`,
+  lineTermPrefix: '收到律师费的 ',
+  totalDesired: '应分成合计',
+  totalClosed: '已关闭分成合计',
+  totalNew: '本次分成调整合计',
+  correctionDelta: '结算调整金额',
+  reversalDelta: '冲销调整金额',
+} as const;
+
+export const PREVIEW_SCHEMA = 'fee-settlement-preview-v1';
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+
+export type RunKind = (typeof RUN_KINDS)[number];
+
+export interface RunRowFull {
+  id: number;
+  case_id: number;
+  fee_item_id: number;
+  run_kind: RunKind;
+  source_run_id: number | null;
+  request_id: string;
+  preview_hash: string;
+  preview_inputs_json: string;
+  base_amount_fen: number | null;
+  fee_version: number;
+  target_status: 'paid' | 'unpaid';
+  paid_on: string;
+  reason: string;
+  confirmed_by: string;
+  confirmed_at: string;
+}
+
+interface SnapshotFull {
+  id: number;
+  settlement_run_id: number;
+  case_id: number;
+  fee_item_id: number;
+  agreement_id: number;
+  formula_revision_id: number;
+  assignment_id: number;
+  plan_version: number;
+  revision_choice: string;
+  source_snapshot_id: number | null;
+  direction: 'payable' | 'receivable';
+  counterpart: string;
+  formula_json: string;
+  trace_json: string;
+  base_amount_fen: number | null;
+  desired_amount_fen: number;
+  closed_amount_fen: number;
+  new_amount_fen: number;
+  entry_kind: 'calculated' | 'adjustment';
+  due_month: string;
+  created_at: string;
+}
+
+export interface SettlementRequest {
+  run_kind: RunKind;
+  source_run_id: number | null;
+  request_id: string;
+  base_amount_fen: number | null;
+  target_status: 'paid' | 'unpaid';
+  paid_on: string;
+  reason: string;
+}
+
+export interface SettlementSpec {
+  agreement_id: number;
+  agreement_version: number | null;
+  agreement_status: string | null;
+  assignment_id: number;
+  plan_version: number;
+  revision_choice: string;
+  formula_revision_id: number;
+  revision_no: number;
+  direction: 'payable' | 'receivable';
+  counterpart: string;
+  formula: SettlementFormula;
+  formula_json: string;
+  formula_summary: string;
+  trace: TraceStep[];
+  trace_json: string;
+  base_amount_fen: number | null;
+  desired_amount_fen: number;
+  closed_amount_fen: number;
+  new_amount_fen: number;
+  entry_kind: 'calculated' | 'adjustment';
+  due_month: string;
+  source_snapshot_id: number | null;
+  pending_share_ids: number[];
+}
+
+export interface SettlementLinePublic {
+  agreement_id: number;
+  agreement_version: number | null;
+  agreement_status: string | null;
+  assignment_id: number;
+  plan_version: number;
+  revision_choice: string;
+  formula_revision_id: number;
+  revision_no: number;
+  counterpart: string;
+  formula: SettlementFormula;
+  formula_summary: string;
+  trace: TraceStep[];
+  base_amount_fen: number | null;
+  base_amount: number | null;
+  desired_amount_fen: number;
+  desired_amount: number;
+  closed_amount_fen: number;
+  closed_amount: number;
+  new_amount_fen: number;
+  new_amount: number;
+  entry_kind: string;
+  due_month: string;
+  source_snapshot_id: number | null;
+  pending_share_ids: number[];
+  money_view: MoneyView;
+}
+
+export interface SettlementPreview {
+  preview_hash: string;
+  fee_version: number;
+  fee: FeeRow & { target_status: string; target_amount_fen: number | null; target_amount: number | null; target_paid_on: string };
+  request: Omit<SettlementRequest, 'target_status'>;
+  settlements: SettlementLinePublic[];
+  totals: {
+    desired_amount_fen: number;
+    closed_amount_fen: number;
+    new_amount_fen: number;
+    desired_amount: number;
+    closed_amount: number;
+    new_amount: number;
+  };
+}
+
+export interface BuiltPreview {
+  fee: FeeRow;
+  request: SettlementRequest;
+  settlements: SettlementSpec[];
+  preview_inputs_json: string;
+  response: SettlementPreview;
+}
+
+// ---------------------------------------------------------------------------------------
+// Reads.
+
+/** The table's columns as the schema has them; the name is one of this module's constants. */
+function tableColumns(table: 'fee_shares'): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+}
+
+// Sorted by UTF-16 code units, the key order of `canonicalJson`.
+const RUN_INPUT_COLUMNS = [
+  'id',
+  'run_kind',
+  'source_run_id',
+  'request_id',
+  'preview_hash',
+  'base_amount_fen',
+  'fee_version',
+  'target_status',
+  'paid_on',
+  'reason',
+  'confirmed_by',
+  'confirmed_at',
+].sort();
+const LEDGER_COLUMNS = tableColumns('fee_shares').sort();
+
+const stmt = {
+  head: db.prepare<[number], RunRowFull>(
+    `SELECT * FROM fee_share_settlement_runs r
+      WHERE r.fee_item_id = ?
+        AND NOT EXISTS (SELECT 1 FROM fee_share_settlement_runs n WHERE n.source_run_id = r.id)
+      ORDER BY r.id DESC LIMIT 1`,
+  ),
+  // The rows the closed-amount trigger sums when a snapshot is inserted, and only those.
+  closed: db.prepare<{ feeId: number; agreementId: number; runKind: string }, { total: number | bigint }>(
+    `SELECT COALESCE(SUM(s.amount_fen), 0) AS total
+       FROM fee_shares s JOIN fee_items f ON f.id = s.fee_item_id
+      WHERE s.fee_item_id = @feeId
+        AND s.case_id IS f.case_id
+        AND s.agreement_id = @agreementId
+        AND (s.settlement_snapshot_id IS NOT NULL OR s.entry_kind IN ('legacy', 'manual'))
+        AND s.is_void = 0
+        AND s.cancelled_at = '' AND s.cancel_reason = '' AND s.cancelled_by_run_id IS NULL
+        AND ((@runKind = 'correction' AND s.status IN ('settled', 'waived'))
+             OR (@runKind = 'reversal' AND s.status = 'settled'))`,
+  ),
+  latestSnapshots: db.prepare<[number], SnapshotFull>(
+    `SELECT * FROM fee_share_settlement_snapshots
+      WHERE id IN (SELECT MAX(id) FROM fee_share_settlement_snapshots WHERE fee_item_id = ? GROUP BY agreement_id)
+      ORDER BY agreement_id`,
+  ),
+  pendingEngine: db.prepare<[number, number], { id: number }>(
+    `SELECT id FROM fee_shares
+      WHERE fee_item_id = ? AND agreement_id = ? AND settlement_snapshot_id IS NOT NULL AND status = 'pending'
+        AND is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL
+      ORDER BY id`,
+  ),
+  // Columns in canonical (sorted) order, rows as arrays: the preview writes their text
+  // straight from the values, without building an object per row.
+  runsForInputs: db
+    .prepare<[number], unknown[]>(`SELECT ${RUN_INPUT_COLUMNS.join(', ')} FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id`)
+    .raw(),
+  ledger: db.prepare<[number], unknown[]>(`SELECT ${LEDGER_COLUMNS.join(', ')} FROM fee_shares WHERE fee_item_id = ? ORDER BY id`).raw(),
+  agreementInCase: db.prepare<[number, number], AgreementRow>('SELECT * FROM fee_share_agreements WHERE id = ? AND case_id = ?'),
+  planOf: db.prepare<[number, number], PlanRow>('SELECT * FROM fee_share_assignments WHERE fee_item_id = ? AND agreement_id = ?'),
+  planById: db.prepare<[number, number, number], { id: number }>(
+    'SELECT id FROM fee_share_assignments WHERE id = ? AND fee_item_id = ? AND agreement_id = ?',
+  ),
+  sealedRevisionOf: db.prepare<[number, number, number], Record<string, unknown>>(
+    'SELECT * FROM fee_share_formula_revisions WHERE id = ? AND agreement_id = ? AND case_id = ? AND sealed = 1',
+  ),
+  revisionNo: db.prepare<[number], { revision_no: number }>('SELECT revision_no FROM fee_share_formula_revisions WHERE id = ?'),
+  snapshotsOfRun: db.prepare<[number], SnapshotFull>(
+    'SELECT * FROM fee_share_settlement_snapshots WHERE settlement_run_id = ? ORDER BY agreement_id',
+  ),
+  run: db.prepare<[number], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE id = ?'),
+  // The empty-text condition lets SQLite use the partial unique index on request ids.
+  runByRequestId: db.prepare<[string], RunRowFull>("SELECT * FROM fee_share_settlement_runs WHERE request_id = ? AND request_id <> ''"),
+  runByHash: db.prepare<[number, string, string], RunRowFull>(
+    'SELECT * FROM fee_share_settlement_runs WHERE fee_item_id = ? AND run_kind = ? AND preview_hash = ?',
+  ),
+  sharesOfRun: db.prepare<[number], Record<string, unknown>>(
+    `SELECT s.* FROM fee_shares s JOIN fee_share_settlement_snapshots n ON n.id = s.settlement_snapshot_id
+      WHERE n.settlement_run_id = ? ORDER BY s.id`,
+  ),
+  fee: db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?'),
+  // Writes, in the order the ledger triggers require.
+  updateFee: db.prepare(
+    `UPDATE fee_items SET amount = @amount, amount_fen = @amount_fen, status = @status, paid_on = @paid_on, version = version + 1
+      WHERE id = @id AND version = @version`,
+  ),
+  insertRun: db.prepare(
+    `INSERT INTO fee_share_settlement_runs
+       (case_id, fee_item_id, run_kind, source_run_id, request_id, preview_hash, preview_inputs_json, base_amount_fen,
+        fee_version, target_status, paid_on, reason, confirmed_by)
+     VALUES (@case_id, @fee_item_id, @run_kind, @source_run_id, @request_id, @preview_hash, @preview_inputs_json,
+             @base_amount_fen, @fee_version, @target_status, @paid_on, @reason, @confirmed_by)`,
+  ),
+  insertSnapshot: db.prepare(
+    `INSERT INTO fee_share_settlement_snapshots
+       (settlement_run_id, case_id, fee_item_id, agreement_id, formula_revision_id, assignment_id, plan_version,
+        revision_choice, source_snapshot_id, direction, counterpart, formula_json, trace_json, base_amount_fen,
+        desired_amount_fen, closed_amount_fen, new_amount_fen, entry_kind, due_month)
+     VALUES (@settlement_run_id, @case_id, @fee_item_id, @agreement_id, @formula_revision_id, @assignment_id, @plan_version,
+             @revision_choice, @source_snapshot_id, @direction, @counterpart, @formula_json, @trace_json, @base_amount_fen,
+             @desired_amount_fen, @closed_amount_fen, @new_amount_fen, @entry_kind, @due_month)`,
+  ),
+  cancelPending: db.prepare(
+    `UPDATE fee_shares SET cancelled_at = @at, cancel_reason = @reason, cancelled_by_run_id = @run_id
+      WHERE fee_item_id = @fee_item_id AND agreement_id = @agreement_id AND settlement_snapshot_id IS NOT NULL
+        AND status = 'pending' AND is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL`,
+  ),
+  insertShare: db.prepare(
+    `INSERT INTO fee_shares
+       (case_id, agreement_id, fee_item_id, assignment_id, settlement_snapshot_id, entry_kind, direction, counterpart,
+        base_amount, base_amount_fen, amount, amount_fen, due_month, note)
+     VALUES (@case_id, @agreement_id, @fee_item_id, @assignment_id, @settlement_snapshot_id, @entry_kind, @direction,
+             @counterpart, @base_amount, @base_amount_fen, @amount, @amount_fen, @due_month, @note)`,
+  ),
+};
+
+/** The run that no run names as its source; the highest id should there be several. */
+export function currentHead(feeId: number): RunRowFull | null {
+  return stmt.head.get(feeId) ?? null;
+}
+
+export type HeadRun = Pick<RunRowFull, 'id' | 'run_kind' | 'base_amount_fen' | 'target_status'>;
+
+/** `currentHead` over runs already read. */
+function headOf(runs: RowSet): HeadRun | null {
+  const at = (name: string) => runs.columns.indexOf(name);
+  const [id, kind, source, base, target] = [at('id'), at('run_kind'), at('source_run_id'), at('base_amount_fen'), at('target_status')];
+  const named = new Set(runs.rows.map((r) => r[source]));
+  for (let i = runs.rows.length - 1; i >= 0; i--) {
+    const r = runs.rows[i];
+    if (!named.has(r[id])) {
+      return {
+        id: r[id] as number,
+        run_kind: r[kind] as RunKind,
+        base_amount_fen: r[base] as number | null,
+        target_status: r[target] as 'paid' | 'unpaid',
+      };
+    }
+  }
+  return null;
+}
+
+/** What closed ledger rows of the fee and agreement already account for, for this run kind. */
+export function closedAmount(feeId: number, agreementId: number, runKind: RunKind): number {
+  if (runKind === 'receipt') return 0;
+  const { total } = stmt.closed.get({ feeId, agreementId, runKind })!;
+  // SUM of integers stays an integer in SQLite; a total past the safe range would be a
+  // ledger no settlement can frame, refused like any other sum out of range.
+  return safeAdd([Number(total)], MSG.totalClosed);
+}
+
+/** Each agreement's latest snapshot on the fee. */
+export function latestSnapshots(feeId: number): Map<number, SnapshotFull> {
+  return new Map(stmt.latestSnapshots.all(feeId).map((s) => [s.agreement_id, s]));
+}
+
+/** The uncancelled pending engine rows a correction or reversal of this agreement cancels. */
+export function pendingEngineRows(feeId: number, agreementId: number): number[] {
+  return stmt.pendingEngine.all(feeId, agreementId).map((r) => r.id);
+}
+
+/** Rows as arrays of values, in the order of `columns`. */
+export interface RowSet {
+  columns: readonly string[];
+  rows: unknown[][];
+}
+
+/** The fee's runs as stored, in id order, without their own preview inputs. */
+export function allRuns(feeId: number): RowSet {
+  return { columns: RUN_INPUT_COLUMNS, rows: stmt.runsForInputs.all(feeId) };
+}
+
+/** Every column of the fee's ledger rows, in id order. */
+export function ledgerState(feeId: number): RowSet {
+  return { columns: LEDGER_COLUMNS, rows: stmt.ledger.all(feeId) };
+}
+
+const quotedKeys = new Map<readonly string[], string[]>();
+
+/**
+ * `canonicalJson` of the rows as objects, written without building them: the columns are
+ * already in canonical order and the values are scalars. The run history and the ledger
+ * are most of a preview's text, and both grow with the chain.
+ */
+export function canonicalRows(set: RowSet): string {
+  let prefixes = quotedKeys.get(set.columns);
+  if (!prefixes) {
+    prefixes = set.columns.map((name, k) => (k === 0 ? '{' : ',') + JSON.stringify(name) + ':');
+    quotedKeys.set(set.columns, prefixes);
+  }
+  const parts: string[] = [];
+  for (const row of set.rows) {
+    let text = '';
+    for (let k = 0; k < prefixes.length; k++) {
+      const value = row[k];
+      // A finite number's JSON is its String(); only text needs the escaping serialiser.
+      text +=
+        prefixes[k] +
+        (typeof value === 'number' && Number.isFinite(value)
+          ? String(value)
+          : typeof value === 'object' && value !== null
+            ? canonicalJson(value)
+            : (JSON.stringify(value) ?? 'null'));
+    }
+    parts.push(prefixes.length ? text + '}' : '{}');
+  }
+  return `[${parts.join(',')}]`;
+}
+
+export function hashCanonical(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------
+// The request.
+
+function given(body: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
+}
+
+function paidOnOf(body: Record<string, unknown>, fee: FeeRow): string {
+  if (!given(body, 'paid_on')) return fee.paid_on || todayCN();
+  return textInput(body.paid_on, 'paid_on');
+}
+
+function baseOf(body: Record<string, unknown>, fee: FeeRow): number | null {
+  if (!given(body, 'base_amount_fen')) return fee.amount_fen;
+  return safeFen(body.base_amount_fen, 'base_amount_fen', true);
+}
+
+function asObject(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: HeadRun | null): SettlementRequest {
+  const body = asObject(rawBody);
+  for (const key of Object.keys(body)) {
+    if (!PREVIEW_KEYS.includes(key as never)) fail(400, 'settlement_input_invalid', MSG.inputInvalid(key));
+  }
+  const runKind = body.run_kind as RunKind;
+  if (!RUN_KINDS.includes(runKind)) fail(400, 'run_kind_invalid', MSG.runKind);
+  if (given(body, 'fee_version') && body.fee_version !== null && Number(body.fee_version) !== fee.version) {
+    fail(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: fee.version });
+  }
+  const requestId = textInput(body.request_id, 'request_id', { max: 200 });
+  const reason = textInput(body.reason, 'reason', { max: 500 });
+  const source =
+    body.source_run_id === undefined || body.source_run_id === null ? null : positiveInteger(body.source_run_id, 'source_run_id');
+
+  let request: SettlementRequest;
+  if (runKind === 'receipt') {
+    if (head) fail(409, 'receipt_already_exists', MSG.receiptExists);
+    if (fee.status !== 'unpaid' && fee.status !== 'paid') fail(409, 'fee_status_conflict', MSG.feeStatus);
+    if (source !== null) fail(400, 'receipt_source_forbidden', MSG.receiptSource);
+    request = {
+      run_kind: runKind,
+      source_run_id: null,
+      request_id: requestId,
+      base_amount_fen: baseOf(body, fee),
+      target_status: 'paid',
+      paid_on: paidOnOf(body, fee),
+      reason,
+    };
+  } else {
+    if (!head) fail(409, 'settlement_history_missing', MSG.noHistory);
+    if (source !== null && source !== head.id) {
+      fail(409, 'settlement_source_stale', MSG.sourceStale, { expected_source_run_id: head.id });
+    }
+    if (runKind === 'correction') {
+      if (reason === '') fail(400, 'reason_required', MSG.correctionReason);
+      if (requestId === '') fail(400, 'request_id_required', MSG.correctionRequestId);
+      if (fee.status !== head.target_status) fail(409, 'settlement_status_chain_conflict', MSG.statusChain);
+      request = {
+        run_kind: runKind,
+        source_run_id: head.id,
+        request_id: requestId,
+        base_amount_fen: baseOf(body, fee),
+        target_status: 'paid',
+        paid_on: paidOnOf(body, fee),
+        reason,
+      };
+    } else {
+      if (reason === '') fail(400, 'reason_required', MSG.reversalReason);
+      if (requestId === '') fail(400, 'request_id_required', MSG.reversalRequestId);
+      if (head.target_status !== 'paid' || (head.run_kind !== 'receipt' && head.run_kind !== 'correction')) {
+        fail(409, 'reversal_source_invalid', MSG.reversalSource);
+      }
+      if (fee.status !== 'paid') fail(409, 'settlement_status_chain_conflict', MSG.statusChain);
+      if (given(body, 'base_amount_fen') && safeFen(body.base_amount_fen, 'base_amount_fen', true) !== head.base_amount_fen) {
+        fail(400, 'reversal_base_mismatch', MSG.reversalBase);
+      }
+      if (given(body, 'paid_on') && textInput(body.paid_on, 'paid_on') !== '') {
+        fail(400, 'reversal_paid_on_forbidden', MSG.reversalPaidOn);
+      }
+      request = {
+        run_kind: runKind,
+        source_run_id: head.id,
+        request_id: requestId,
+        base_amount_fen: head.base_amount_fen,
+        target_status: 'unpaid',
+        paid_on: '',
+        reason,
+      };
+    }
+  }
+  if (request.target_status === 'paid' && !isDate(request.paid_on)) fail(400, 'paid_on_invalid', MSG.paidOn);
+  // The confirm writes the base onto the fee with its yuan projection; a base the money
+  // triggers would refuse must be refused here, not inside the confirm's transaction.
+  if (request.base_amount_fen !== null && !isStorableFen(request.base_amount_fen)) {
+    fail(400, 'base_amount_fen_invalid', MSG.baseNotStorable);
+  }
+  return request;
+}
+
+// ---------------------------------------------------------------------------------------
+// Specs.
+
+type SettledAgreement = (AgreementRead & { plan: PlanRead | null; historical_retired?: boolean }) | PlanBundle['agreements'][number];
+
+function calculateFor(revision: RevisionView, baseFen: number | null) {
+  try {
+    return calculateSettlementFormula({ ...revision.formula, base_fen: baseFen });
+  } catch (err) {
+    if (err instanceof SettlementError && baseFen === null) fail(409, 'rate_formula_base_required', MSG.baseRequired);
+    throw err;
+  }
+}
+
+/** Correction only: agreements settled on this fee before that are no longer active. */
+export function historicalCorrectionAgreements(
+  fee: FeeRow,
+  request: SettlementRequest,
+  bundle: PlanBundle,
+  latest: Map<number, SnapshotFull>,
+): SettledAgreement[] {
+  if (request.run_kind !== 'correction') return [];
+  const inBundle = new Set(bundle.agreements.map((a) => a.id));
+  const result: SettledAgreement[] = [];
+  for (const agreementId of [...latest.keys()].sort((a, b) => a - b)) {
+    if (inBundle.has(agreementId)) continue;
+    const agreement = stmt.agreementInCase.get(agreementId, fee.case_id);
+    const plan = stmt.planOf.get(fee.id, agreementId);
+    if (!agreement || !plan) {
+      fail(409, 'settlement_history_plan_conflict', MSG.historyPlan, { agreement_ids: [agreementId] });
+    }
+    const read = enrichShareAgreementForRead(agreement, { baseFen: request.base_amount_fen }) as AgreementRead;
+    let revision: RevisionView | null = null;
+    if (plan.formula_revision_id !== null) {
+      revision =
+        read.revisions.find((r) => r.id === plan.formula_revision_id) ??
+        revisionView(
+          stmt.sealedRevisionOf.get(plan.formula_revision_id, agreementId, fee.case_id) as never,
+          request.base_amount_fen,
+          agreement,
+        );
+    }
+    if (plan.status === 'assigned' && !revision) fail(409, 'pinned_revision_missing', MSG.historyRevision);
+    result.push({
+      ...read,
+      plan: {
+        ...plan,
+        revision,
+        projected_amount_fen: revision?.projected_amount_fen ?? null,
+        projected_amount: revision?.projected_amount ?? null,
+        formula_summary: revision?.formula_summary ?? null,
+      },
+      historical_retired: true,
+    });
+  }
+  return result;
+}
+
+/** Receipt and correction: one spec per agreement whose plan is `assigned`. */
+export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest, bundle: PlanBundle): SettlementSpec[] {
+  if (bundle.unresolved_active_payable_agreements.length) {
+    fail(409, 'settlement_plan_unresolved', MSG.unresolved, {
+      unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
+    });
+  }
+  const isReceipt = request.run_kind === 'receipt';
+  const latest = isReceipt ? new Map<number, SnapshotFull>() : latestSnapshots(fee.id);
+  const agreements: SettledAgreement[] = [...bundle.agreements, ...historicalCorrectionAgreements(fee, request, bundle, latest)];
+  const specs: SettlementSpec[] = [];
+  for (const agreement of agreements) {
+    const plan = agreement.plan;
+    if (!plan || plan.status !== 'assigned') continue;
+    const revision = plan.revision;
+    if (!revision) fail(409, 'pinned_revision_unavailable', MSG.pinnedUnavailable);
+    const { amount_fen: desired, trace } = calculateFor(revision, request.base_amount_fen);
+    const closed = isReceipt ? 0 : closedAmount(fee.id, agreement.id, 'correction');
+    specs.push({
+      agreement_id: agreement.id,
+      agreement_version: agreement.version as number,
+      agreement_status: agreement.status,
+      assignment_id: plan.id,
+      plan_version: plan.version,
+      revision_choice: plan.revision_choice,
+      formula_revision_id: revision.id,
+      revision_no: revision.revision_no,
+      direction: 'payable',
+      counterpart: agreement.counterpart,
+      formula: revision.formula,
+      formula_json: revision.formula_json,
+      formula_summary: revision.formula_summary,
+      trace,
+      trace_json: JSON.stringify(trace),
+      base_amount_fen: request.base_amount_fen,
+      desired_amount_fen: desired,
+      closed_amount_fen: closed,
+      new_amount_fen: safeSubtract(desired, closed, MSG.correctionDelta),
+      entry_kind: isReceipt ? 'calculated' : 'adjustment',
+      due_month: request.paid_on.slice(0, 7),
+      source_snapshot_id: isReceipt ? null : (latest.get(agreement.id)?.id ?? null),
+      pending_share_ids: isReceipt ? [] : pendingEngineRows(fee.id, agreement.id),
+    });
+  }
+  return specs;
+}
+
+/** Reversal: the source run's snapshots, repeated with a desired amount of 0. */
+export function reversalSettlementSpecs(fee: FeeRow, request: SettlementRequest, sourceRun: Pick<RunRowFull, 'id'>): SettlementSpec[] {
+  return stmt.snapshotsOfRun.all(sourceRun.id).map((snapshot) => {
+    if (!stmt.planById.get(snapshot.assignment_id, fee.id, snapshot.agreement_id)) {
+      fail(409, 'settlement_source_plan_conflict', MSG.sourcePlan);
+    }
+    if (snapshot.base_amount_fen !== request.base_amount_fen) fail(409, 'source_snapshot_base_mismatch', MSG.sourceBase);
+    const closed = closedAmount(fee.id, snapshot.agreement_id, 'reversal');
+    const formula = JSON.parse(snapshot.formula_json) as SettlementFormula;
+    return {
+      agreement_id: snapshot.agreement_id,
+      agreement_version: null,
+      agreement_status: null,
+      assignment_id: snapshot.assignment_id,
+      plan_version: snapshot.plan_version,
+      revision_choice: 'source',
+      formula_revision_id: snapshot.formula_revision_id,
+      revision_no: stmt.revisionNo.get(snapshot.formula_revision_id)!.revision_no,
+      direction: snapshot.direction,
+      counterpart: snapshot.counterpart,
+      formula,
+      formula_json: snapshot.formula_json,
+      formula_summary: summarizeSettlementFormula(formula),
+      trace: JSON.parse(snapshot.trace_json) as TraceStep[],
+      trace_json: snapshot.trace_json,
+      base_amount_fen: snapshot.base_amount_fen,
+      desired_amount_fen: 0,
+      closed_amount_fen: closed,
+      new_amount_fen: safeSubtract(0, closed, MSG.reversalDelta),
+      entry_kind: 'adjustment',
+      due_month: snapshot.due_month,
+      source_snapshot_id: snapshot.id,
+      pending_share_ids: pendingEngineRows(fee.id, snapshot.agreement_id),
+    };
+  });
+}
+
+function yuanOrNull(fen: number | null): number | null {
+  return fen === null ? null : fenToYuan(fen);
+}
+
+export function settlementPublic(spec: SettlementSpec): SettlementLinePublic {
+  return {
+    agreement_id: spec.agreement_id,
+    agreement_version: spec.agreement_version,
+    agreement_status: spec.agreement_status,
+    assignment_id: spec.assignment_id,
+    plan_version: spec.plan_version,
+    revision_choice: spec.revision_choice,
+    formula_revision_id: spec.formula_revision_id,
+    revision_no: spec.revision_no,
+    counterpart: spec.counterpart,
+    formula: spec.formula,
+    formula_summary: spec.formula_summary,
+    trace: spec.trace,
+    base_amount_fen: spec.base_amount_fen,
+    base_amount: yuanOrNull(spec.base_amount_fen),
+    desired_amount_fen: spec.desired_amount_fen,
+    desired_amount: fenToYuan(spec.desired_amount_fen),
+    closed_amount_fen: spec.closed_amount_fen,
+    closed_amount: fenToYuan(spec.closed_amount_fen),
+    new_amount_fen: spec.new_amount_fen,
+    new_amount: fenToYuan(spec.new_amount_fen),
+    entry_kind: spec.entry_kind,
+    due_month: spec.due_month,
+    source_snapshot_id: spec.source_snapshot_id,
+    pending_share_ids: spec.pending_share_ids,
+    money_view: createSettlementMoneyView({
+      direction: spec.direction,
+      counterpart: spec.counterpart,
+      formula: spec.formula,
+      trace: spec.trace,
+      baseFen: spec.base_amount_fen,
+      amountFen: spec.desired_amount_fen,
+      settlementTerm: MSG.lineTermPrefix + spec.due_month,
+    }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Preview.
+
+/** The small parts of the hashed inputs; `history` and `ledger` are written from their rows. */
+function previewInputParts(fee: FeeRow, request: SettlementRequest, bundle: PlanBundle, specs: SettlementSpec[]) {
+  return {
+    schema: PREVIEW_SCHEMA,
+    fee: { id: fee.id, case_id: fee.case_id, version: fee.version, status: fee.status, amount_fen: fee.amount_fen, paid_on: fee.paid_on },
+    request,
+    agreements: bundle.agreements.map((a) => ({
+      id: a.id,
+      version: a.version,
+      status: a.status,
+      direction: a.direction,
+      counterpart: a.counterpart,
+      latest_revision: a.latest_revision
+        ? { id: a.latest_revision.id, revision_no: a.latest_revision.revision_no, sealed_at: a.latest_revision.sealed_at }
+        : null,
+      plan: a.plan
+        ? {
+            id: a.plan.id,
+            status: a.plan.status,
+            version: a.plan.version,
+            formula_revision_id: a.plan.formula_revision_id,
+            revision_choice: a.plan.revision_choice,
+            updated_at: a.plan.updated_at,
+            formula: a.plan.revision?.formula ?? null,
+          }
+        : null,
+    })),
+    settlements: specs.map((s) => ({
+      agreement_id: s.agreement_id,
+      agreement_version: s.agreement_version,
+      agreement_status: s.agreement_status,
+      assignment_id: s.assignment_id,
+      plan_version: s.plan_version,
+      formula_revision_id: s.formula_revision_id,
+      revision_choice: s.revision_choice,
+      source_snapshot_id: s.source_snapshot_id,
+      direction: s.direction,
+      counterpart: s.counterpart,
+      formula: s.formula,
+      trace: s.trace,
+      base_amount_fen: s.base_amount_fen,
+      desired_amount_fen: s.desired_amount_fen,
+      closed_amount_fen: s.closed_amount_fen,
+      new_amount_fen: s.new_amount_fen,
+      pending_share_ids: s.pending_share_ids,
+      due_month: s.due_month,
+    })),
+  };
+}
+
+export type PreviewInputParts = ReturnType<typeof previewInputParts>;
+
+/**
+ * `canonicalJson` of the whole `preview_inputs` object: the parts plus `history` (earlier
+ * runs without their own preview inputs: their hash stands for them, and embedding them
+ * would double the text with every run) and `ledger`. Keys in canonical order.
+ */
+export function previewInputsText(parts: PreviewInputParts, history: RowSet, ledger: RowSet): string {
+  return (
+    `{"agreements":${canonicalJson(parts.agreements)},"fee":${canonicalJson(parts.fee)},` +
+    `"history":${canonicalRows(history)},"ledger":${canonicalRows(ledger)},` +
+    `"request":${canonicalJson(parts.request)},"schema":${canonicalJson(parts.schema)},` +
+    `"settlements":${canonicalJson(parts.settlements)}}`
+  );
+}
+
+export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
+  const fee = getFee(feeId);
+  const history = allRuns(fee.id);
+  const head = headOf(history);
+  const request = normalizeSettlementRequest(fee, body, head);
+  if (request.run_kind !== 'reversal') assertNoDuplicateActivePayableAgreements(fee.case_id);
+  const bundle = loadPlanBundle(fee);
+  const specs = request.run_kind === 'reversal' ? reversalSettlementSpecs(fee, request, head!) : assignedSettlementSpecs(fee, request, bundle);
+  if (specs.length) {
+    const shares: LegacyConflictRow[] = findSettlementLegacyConflicts(fee.id, request.run_kind, specs);
+    if (shares.length) fail(409, 'legacy_share_adoption_conflict', MSG.legacyConflict, { shares });
+  }
+  const preview_inputs_json = previewInputsText(previewInputParts(fee, request, bundle, specs), history, ledgerState(fee.id));
+  const desired = safeAdd(
+    specs.map((s) => s.desired_amount_fen),
+    MSG.totalDesired,
+  );
+  const closed = safeAdd(
+    specs.map((s) => s.closed_amount_fen),
+    MSG.totalClosed,
+  );
+  const added = safeAdd(
+    specs.map((s) => s.new_amount_fen),
+    MSG.totalNew,
+  );
+  const { target_status, ...publicRequest } = request;
+  const response: SettlementPreview = {
+    preview_hash: hashCanonical(preview_inputs_json),
+    fee_version: fee.version,
+    fee: {
+      ...fee,
+      target_status,
+      target_amount_fen: request.base_amount_fen,
+      target_amount: yuanOrNull(request.base_amount_fen),
+      target_paid_on: request.paid_on,
+    },
+    request: publicRequest,
+    settlements: specs.map(settlementPublic),
+    totals: {
+      desired_amount_fen: desired,
+      closed_amount_fen: closed,
+      new_amount_fen: added,
+      desired_amount: fenToYuan(desired),
+      closed_amount: fenToYuan(closed),
+      new_amount: fenToYuan(added),
+    },
+  };
+  return { fee, request, settlements: specs, preview_inputs_json, response };
+}
+
+export function previewSettlement(feeId: unknown, body: unknown): SettlementPreview {
+  return buildPreview(feeId, body ?? {}).response;
+}
+
+// ---------------------------------------------------------------------------------------
+// Confirm.
+
+export interface RunResult {
+  idempotent: boolean;
+  fee: FeeRow;
+  run: RunRowFull & { preview_inputs: unknown };
+  snapshots: Array<
+    SnapshotFull & {
+      formula: SettlementFormula;
+      trace: TraceStep[];
+      formula_summary: string;
+      base_amount: number | null;
+      desired_amount: number;
+      closed_amount: number;
+      new_amount: number;
+    }
+  >;
+  shares: Record<string, unknown>[];
+}
+
+export function runResult(runId: number, idempotent = false): RunResult {
+  const run = stmt.run.get(runId);
+  if (!run) fail(404, 'settlement_run_not_found', MSG.runMissing);
+  const snapshots = stmt.snapshotsOfRun.all(run.id).map((s) => {
+    const formula = JSON.parse(s.formula_json) as SettlementFormula;
+    return {
+      ...s,
+      formula,
+      trace: JSON.parse(s.trace_json) as TraceStep[],
+      formula_summary: summarizeSettlementFormula(formula),
+      base_amount: yuanOrNull(s.base_amount_fen),
+      desired_amount: fenToYuan(s.desired_amount_fen),
+      closed_amount: fenToYuan(s.closed_amount_fen),
+      new_amount: fenToYuan(s.new_amount_fen),
+    };
+  });
+  return {
+    idempotent,
+    fee: stmt.fee.get(run.fee_item_id)!,
+    run: { ...run, preview_inputs: JSON.parse(run.preview_inputs_json) },
+    snapshots,
+    shares: stmt.sharesOfRun.all(run.id),
+  };
+}
+
+/** A value of the body as the request normalises it, or a mark that it cannot be one. */
+const UNREADABLE = Symbol('unreadable');
+
+function normalisedBodyValue(key: string, value: unknown): unknown {
+  try {
+    if (key === 'source_run_id') return value === null ? undefined : positiveInteger(value, key);
+    if (key === 'base_amount_fen') return safeFen(value, key, true);
+    if (key === 'request_id') return textInput(value, key, { max: 200 });
+    if (key === 'reason') return textInput(value, key, { max: 500 });
+    return textInput(value, key);
+  } catch (err) {
+    if (err instanceof SettlementError) return UNREADABLE;
+    throw err;
+  }
+}
+
+/**
+ * Whether a repeated body asks for the run that was stored. Values compare as the request
+ * normalises them (trimmed text, ids, fen), so a resent raw body matches its own run; a
+ * null source means "the head" and is not compared.
+ */
+export function idempotentInputMatches(run: RunRowFull, rawBody: unknown): boolean {
+  const body = asObject(rawBody);
+  const inputs = JSON.parse(run.preview_inputs_json) as { request?: Record<string, unknown>; fee?: { version?: number } };
+  const stored = inputs.request ?? {};
+  if (body.run_kind !== run.run_kind) return false;
+  for (const key of ['source_run_id', 'request_id', 'base_amount_fen', 'paid_on', 'reason']) {
+    if (!given(body, key)) continue;
+    const value = normalisedBodyValue(key, body[key]);
+    if (value === undefined) continue;
+    if (value === UNREADABLE || value !== stored[key]) return false;
+  }
+  if (given(body, 'fee_version') && Number(body.fee_version) !== inputs.fee?.version) return false;
+  return true;
+}
+
+export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: string): RunResult {
+  const body = asObject(rawBody);
+  const previewHash = textInput(body.preview_hash, 'preview_hash', { max: 128 });
+  if (previewHash === '') fail(400, 'preview_hash_required', MSG.hashRequired);
+  if (!HASH_PATTERN.test(previewHash)) fail(400, 'preview_hash_invalid', MSG.hashInvalid);
+  const feeVersion = body.fee_version;
+  if (typeof feeVersion !== 'number' || !Number.isSafeInteger(feeVersion) || feeVersion <= 0) {
+    fail(400, 'fee_version_required', MSG.feeVersionRequired);
+  }
+  if (!RUN_KINDS.includes(body.run_kind as never)) fail(400, 'run_kind_invalid', MSG.runKind);
+  const runKind = body.run_kind as RunKind;
+  const requestId = textInput(body.request_id, 'request_id', { max: 200 });
+  const pathFeeId = readPositiveInteger(feeId);
+
+  return withImmediateTransaction(() => {
+    if (requestId !== '') {
+      const earlier = stmt.runByRequestId.get(requestId);
+      if (earlier) {
+        const same =
+          earlier.fee_item_id === pathFeeId &&
+          earlier.run_kind === runKind &&
+          earlier.preview_hash === previewHash &&
+          idempotentInputMatches(earlier, body);
+        if (!same) fail(409, 'settlement_idempotency_conflict', MSG.requestIdReused);
+        return runResult(earlier.id, true);
+      }
+    }
+    if (pathFeeId !== null) {
+      const earlier = stmt.runByHash.get(pathFeeId, runKind, previewHash);
+      if (earlier) {
+        if (!idempotentInputMatches(earlier, body)) fail(409, 'settlement_idempotency_conflict', MSG.hashReused);
+        return runResult(earlier.id, true);
+      }
+    }
+
+    const built = buildPreview(feeId, body);
+    const rebuiltHash = built.response.preview_hash;
+    if (rebuiltHash !== previewHash) {
+      fail(409, 'settlement_preview_stale', MSG.stale, { current_preview_hash: rebuiltHash, fee_version: built.fee.version });
+    }
+    const { fee, request, settlements } = built;
+
+    const updated = stmt.updateFee.run({
+      id: fee.id,
+      version: fee.version,
+      amount: yuanOrNull(request.base_amount_fen),
+      amount_fen: request.base_amount_fen,
+      status: request.target_status,
+      paid_on: request.paid_on,
+    }).changes;
+    if (updated !== 1) fail(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: stmt.fee.get(fee.id)?.version });
+
+    const runId = Number(
+      stmt.insertRun.run({
+        case_id: fee.case_id,
+        fee_item_id: fee.id,
+        run_kind: request.run_kind,
+        source_run_id: request.source_run_id,
+        request_id: request.request_id,
+        preview_hash: previewHash,
+        preview_inputs_json: built.preview_inputs_json,
+        base_amount_fen: request.base_amount_fen,
+        fee_version: fee.version,
+        target_status: request.target_status,
+        paid_on: request.paid_on,
+        reason: request.reason,
+        confirmed_by: actor,
+      }).lastInsertRowid,
+    );
+
+    const snapshotIds = new Map<number, number>();
+    for (const spec of settlements) {
+      const snapshotId = stmt.insertSnapshot.run({
+        settlement_run_id: runId,
+        case_id: fee.case_id,
+        fee_item_id: fee.id,
+        agreement_id: spec.agreement_id,
+        formula_revision_id: spec.formula_revision_id,
+        assignment_id: spec.assignment_id,
+        plan_version: spec.plan_version,
+        revision_choice: spec.revision_choice,
+        source_snapshot_id: spec.source_snapshot_id,
+        direction: spec.direction,
+        counterpart: spec.counterpart,
+        formula_json: spec.formula_json,
+        trace_json: spec.trace_json,
+        base_amount_fen: spec.base_amount_fen,
+        desired_amount_fen: spec.desired_amount_fen,
+        closed_amount_fen: spec.closed_amount_fen,
+        new_amount_fen: spec.new_amount_fen,
+        entry_kind: spec.entry_kind,
+        due_month: spec.due_month,
+      }).lastInsertRowid;
+      snapshotIds.set(spec.agreement_id, Number(snapshotId));
+    }
+
+    if (request.run_kind !== 'receipt') {
+      const at = nowCN();
+      for (const spec of settlements) {
+        const cancelled = stmt.cancelPending.run({
+          at,
+          reason: MSG.cancelReason(runId, request.reason),
+          run_id: runId,
+          fee_item_id: fee.id,
+          agreement_id: spec.agreement_id,
+        }).changes;
+        if (cancelled !== spec.pending_share_ids.length) fail(409, 'settlement_ledger_stale', MSG.ledgerStale);
+      }
+    }
+
+    for (const spec of settlements) {
+      if (spec.new_amount_fen === 0) continue;
+      stmt.insertShare.run({
+        case_id: fee.case_id,
+        agreement_id: spec.agreement_id,
+        fee_item_id: fee.id,
+        assignment_id: spec.assignment_id,
+        settlement_snapshot_id: snapshotIds.get(spec.agreement_id),
+        entry_kind: spec.entry_kind,
+        direction: spec.direction,
+        counterpart: spec.counterpart,
+        base_amount: yuanOrNull(spec.base_amount_fen),
+        base_amount_fen: spec.base_amount_fen,
+        amount: fenToYuan(spec.new_amount_fen),
+        amount_fen: spec.new_amount_fen,
+        due_month: spec.due_month,
+        note: MSG.shareNote(runId),
+      });
+    }
+
+    audit(
+      actor,
+      'settle',
+      'fee_settlement',
+      runId,
+      `fee:${fee.id};kind:${request.run_kind};source:${request.source_run_id ?? ''};fee_version:${fee.version};snapshots:${settlements.length}`,
+    );
+    return runResult(runId, false);
+  });
+}
