@@ -53,6 +53,11 @@ export interface BrowserApp {
   request<T = any>(method: string, apiPath: string, body?: unknown): Promise<TestResponse<T>>;
   /** A new page at `pagePath` (logged in unless `login: false`), watched for errors. */
   open(pagePath: string, options?: PageOptions): Promise<WatchedPage>;
+  /**
+   * A page at `pagePath` under a session of its own (so that a logout there leaves the
+   * shared one alive), with that session's cookie.
+   */
+  openInOwnSession(pagePath: string): Promise<{ page: Page; cookie: string }>;
   close(): Promise<void>;
 }
 
@@ -65,10 +70,12 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
   const server = await startServer({ JUANHENG_USER: USER, JUANHENG_PASS_HASH: passHash, ...env });
   // The pages are Chinese; the browser's language and number formats follow.
   const browser = await launchBrowser({ locale: 'zh-CN' });
-  const login = await server.request('POST', '/api/login', { username: USER, password: PASSWORD });
-  if (login.status !== 200) throw new Error(`test login failed: ${login.status} ${login.text}`);
-  const setCookie = login.headers.get('set-cookie') ?? '';
-  const cookie = setCookie.split(';')[0];
+  const newSession = async () => {
+    const login = await server.request('POST', '/api/login', { username: USER, password: PASSWORD });
+    if (login.status !== 200) throw new Error(`test login failed: ${login.status} ${login.text}`);
+    return (login.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+  const cookie = await newSession();
 
   const request = <T>(method: string, apiPath: string, body?: unknown) =>
     server.request<T>(method, apiPath.startsWith('/api') ? apiPath : '/api' + apiPath, body, { cookie });
@@ -123,6 +130,14 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
       if (setup) await setup(page);
       await page.goto(server.url + pagePath, { waitUntil });
       return watched;
+    },
+    async openInOwnSession(pagePath) {
+      const own = await newSession();
+      const [name, value] = own.split('=');
+      const page = await browser.context.newPage();
+      await browser.context.addCookies([{ name, value, url: server.url }]);
+      await page.goto(server.url + pagePath);
+      return { page, cookie: own };
     },
     async close() {
       await browser.close();

@@ -84,12 +84,7 @@ describe('top bar', () => {
   });
 
   it('logs out: the old cookie is refused afterwards', async () => {
-    const login = await app.server.request('POST', '/api/login', { username: 'cen', password: 'test-pass-1' });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const [name, value] = cookie.split('=');
-    const page = await app.browser.context.newPage();
-    await app.browser.context.addCookies([{ name, value, url: app.url }]);
-    await page.goto(app.url + '/');
+    const { page, cookie } = await app.openInOwnSession('/');
     await page.click('.topnav .iconbtn[aria-label="退出登录"]');
     await page.waitForURL('**/login.html');
     expect((await app.server.request('GET', '/api/counts', undefined, { cookie })).status).toBe(401);
