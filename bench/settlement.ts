@@ -9,13 +9,29 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { report, timeMedian } from './lib.js';
+import { median, report } from './lib.js';
 
 const CHAIN_RUNS = 40;
 const TARGET_RATIO = 3;
 const GROWTH_LIMIT = 5;
 
 type Row = Record<string, any>;
+
+/**
+ * Median ms of each of two functions, measured in alternation so that a busy machine
+ * slows both alike.
+ */
+function pairedMedians(a: () => unknown, b: () => unknown, rounds = 31, warmup = 3): [number, number] {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < warmup + rounds; i++) {
+    [a, b].forEach((fn, k) => {
+      const start = process.hrtime.bigint();
+      fn();
+      if (i >= warmup) times[k].push(Number(process.hrtime.bigint() - start) / 1e6);
+    });
+  }
+  return [median(times[0]), median(times[1])];
+}
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-settlement-'));
@@ -75,7 +91,8 @@ async function measure(): Promise<void> {
     paid_on: '2026-04-01',
   });
   const settlePending = db.prepare(
-    "UPDATE fee_shares SET status = 'settled', settled_on = '2026-04-20' WHERE fee_item_id = ? AND status = 'pending' AND cancelled_by_run_id IS NULL AND agreement_id = ?",
+    `UPDATE fee_shares SET status = 'settled', settled_on = '2026-04-20'
+      WHERE fee_item_id = ? AND status = 'pending' AND cancelled_by_run_id IS NULL AND agreement_id = ?`,
   );
 
   const sizes = new Map<number, number>();
@@ -85,13 +102,16 @@ async function measure(): Promise<void> {
     else if (n % 10 === 5) body = { run_kind: 'reversal', request_id: `bench-${n}`, reason: '冲销' };
     else body = correction(n);
     const result = settleNext(body);
-    sizes.set(n, result.run.preview_inputs_json.length);
+    sizes.set(n, Buffer.byteLength(result.run.preview_inputs_json, 'utf8'));
     // Now and then a row is paid out, so closed amounts and cancellations both occur.
     if (n % 3 === 0) settlePending.run(feeId, result.snapshots[n % 3].agreement_id);
   }
-  const bytes = (n: number) => Buffer.byteLength((db.prepare('SELECT preview_inputs_json FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(feeId, n - 1) as string), 'utf8');
-  const [b10, b20, b40] = [bytes(10), bytes(20), bytes(40)];
-  console.log(`settlement preview_inputs_json bytes: run 10 ${b10}, run 20 ${b20}, run 40 ${b40}; 40/10 = ${(b40 / b10).toFixed(2)}× ${b40 / b10 <= GROWTH_LIMIT ? 'ok' : 'OVER'} (limit ${GROWTH_LIMIT}×)`);
+  const [b10, b20, b40] = [sizes.get(10)!, sizes.get(20)!, sizes.get(40)!];
+  const growth = b40 / b10;
+  console.log(
+    `settlement preview_inputs_json bytes: run 10 ${b10}, run 20 ${b20}, run 40 ${b40}; ` +
+      `40/10 = ${growth.toFixed(2)}× ${growth <= GROWTH_LIMIT ? 'ok' : 'OVER'} (limit ${GROWTH_LIMIT}×)`,
+  );
 
   // Preview of the next correction against the bare reads of the same rows.
   const nextBody = correction(CHAIN_RUNS + 1);
@@ -104,11 +124,14 @@ async function measure(): Promise<void> {
     deductions: db.prepare('SELECT * FROM fee_share_formula_deductions WHERE revision_id = ? ORDER BY sequence'),
     plans: db.prepare('SELECT * FROM fee_share_assignments WHERE fee_item_id = ? ORDER BY id'),
     runs: db.prepare(
-      'SELECT id, run_kind, source_run_id, request_id, preview_hash, base_amount_fen, fee_version, target_status, paid_on, reason, confirmed_by, confirmed_at FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id',
+      `SELECT id, run_kind, source_run_id, request_id, preview_hash, base_amount_fen, fee_version, target_status, paid_on,
+              reason, confirmed_by, confirmed_at
+         FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id`,
     ),
     ledger: db.prepare('SELECT * FROM fee_shares WHERE fee_item_id = ? ORDER BY id'),
     snapshots: db.prepare(
-      'SELECT * FROM fee_share_settlement_snapshots WHERE id IN (SELECT MAX(id) FROM fee_share_settlement_snapshots WHERE fee_item_id = ? GROUP BY agreement_id)',
+      `SELECT * FROM fee_share_settlement_snapshots
+        WHERE id IN (SELECT MAX(id) FROM fee_share_settlement_snapshots WHERE fee_item_id = ? GROUP BY agreement_id)`,
     ),
   };
   const filler = 'x'.repeat(inputsBytes);
@@ -123,25 +146,23 @@ async function measure(): Promise<void> {
     bare.snapshots.all(feeId);
     return createHash('sha256').update(filler, 'utf8').digest('hex');
   };
-  const previewMs = await timeMedian(() => previewSettlement(feeId, nextBody), 15, 3);
-  const bareReadMs = await timeMedian(bareRead, 15, 3);
+  const [previewMs, bareReadMs] = pairedMedians(() => previewSettlement(feeId, nextBody), bareRead);
   report('settlement preview (40-run chain, 3 agreements)', previewMs, bareReadMs, TARGET_RATIO);
 
   // Confirm of that preview, rolled back each round, against the same rows written plainly.
   const confirmBody = { ...shown.request, fee_version: shown.fee_version, preview_hash: shown.preview_hash };
-  const rolledBack = (fn: () => unknown) => () => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      return fn();
-    } finally {
-      db.exec('ROLLBACK');
-    }
-  };
-  let written: ReturnType<typeof confirmSettlement> | null = null;
-  rolledBack(() => {
-    written = confirmSettlement(feeId, confirmBody, 'bench');
-  })();
-  const capture = written as unknown as ReturnType<typeof confirmSettlement>;
+  const rolledBack =
+    <T>(fn: () => T) =>
+    (): T => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        return fn();
+      } finally {
+        db.exec('ROLLBACK');
+      }
+    };
+  // What the confirm writes, taken from one rolled-back confirm, for the plain writer.
+  const capture = rolledBack(() => confirmSettlement(feeId, confirmBody, 'bench'))();
   const cancelled = shown.settlements.flatMap((s) => s.pending_share_ids);
   const plain = {
     fee: db.prepare('UPDATE fee_items SET amount = ?, amount_fen = ?, status = ?, paid_on = ?, version = version + 1 WHERE id = ? AND version = ?'),
@@ -174,8 +195,7 @@ async function measure(): Promise<void> {
     const runId = Number(plain.run.run({ ...r, id: undefined, preview_inputs: undefined, confirmed_at: undefined }).lastInsertRowid);
     const snapshotIds = new Map<number, number>();
     for (const s of capture.snapshots) {
-      const { id: _id, created_at: _c, formula: _f, trace: _t, formula_summary: _s, base_amount: _b, desired_amount: _d, closed_amount: _cl, new_amount: _n, ...columns } = s;
-      snapshotIds.set(s.agreement_id, Number(plain.snapshot.run({ ...columns, settlement_run_id: runId }).lastInsertRowid));
+      snapshotIds.set(s.agreement_id, Number(plain.snapshot.run({ ...s, settlement_run_id: runId }).lastInsertRowid));
     }
     for (const id of cancelled) plain.cancel.run(`由 settlement run ${runId} 取代`, runId, id);
     for (const share of capture.shares) {
@@ -197,7 +217,9 @@ async function measure(): Promise<void> {
       });
     }
   };
-  const confirmMs = await timeMedian(rolledBack(() => confirmSettlement(feeId, confirmBody, 'bench')), 15, 3);
-  const plainMs = await timeMedian(rolledBack(plainWrite), 15, 3);
+  const [confirmMs, plainMs] = pairedMedians(
+    rolledBack(() => confirmSettlement(feeId, confirmBody, 'bench')),
+    rolledBack(plainWrite),
+  );
   report('settlement confirm (40-run chain, 3 agreements)', confirmMs, plainMs, TARGET_RATIO);
 }

@@ -59,6 +59,8 @@ describe('POST /api/shares', () => {
       settled_on: '',
       is_void: 0,
     });
+    // The answer is the stored row, every column in table order.
+    expect(JSON.stringify(res.body)).toBe(JSON.stringify(shareRow(res.body.id)));
     expect(auditOf(res.body.id)).toEqual([{ action: 'create', detail: 'payable 周律师 300 2026-02' }]);
     const shares = await server.request('GET', `/api/cases/${caseId}/shares`);
     expect(shares.body.items.map((i: Row) => i.id)).toEqual([res.body.id]);
@@ -87,12 +89,14 @@ describe('POST /api/shares', () => {
     const res = await post({ case_id: newCase(), direction: 'payable', counterpart: '郑律师', base_amount: base, rate });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ amount, amount_fen: amountFen, base_amount: Number(base) });
+    expect(JSON.stringify(res.body)).toBe(JSON.stringify(shareRow(res.body.id)));
   });
 
   it('writes an outside-case row, which only the overview shows', async () => {
     const res = await post({ external_case: ' 外所某合同纠纷 ', direction: 'receivable', counterpart: '冯律师', amount: 777 });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ case_id: null, external_case: '外所某合同纠纷', amount: 777 });
+    expect(JSON.stringify(res.body)).toBe(JSON.stringify(shareRow(res.body.id)));
     const blankExternal = await patch(res.body.id, { external_case: '   ' });
     expect(blankExternal.body).toEqual({ error: '外部案件描述必填' });
     const fee = addFee(server.db, newCase(), { status: 'paid' });
@@ -188,6 +192,7 @@ describe('POST /api/shares', () => {
       const res = await post({ case_id: caseId, direction: 'payable', counterpart: '沈律师', fee_item_id: fee, agreement_id: agreementId });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ case_id: caseId, base_amount: 0.3, base_amount_fen: 30, amount: 0.15, amount_fen: 15 });
+      expect(JSON.stringify(res.body)).toBe(JSON.stringify(shareRow(res.body.id)));
 
       const openFee = addFee(server.db, caseId, { status: 'paid', amount: null });
       const open = await post({ case_id: caseId, direction: 'payable', counterpart: '沈律师', fee_item_id: openFee, agreement_id: agreementId });

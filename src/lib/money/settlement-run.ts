@@ -421,7 +421,14 @@ export function canonicalRows(set: RowSet): string {
     let text = '';
     for (let k = 0; k < prefixes.length; k++) {
       const value = row[k];
-      text += prefixes[k] + (typeof value === 'object' && value !== null ? canonicalJson(value) : (JSON.stringify(value) ?? 'null'));
+      // A finite number's JSON is its String(); only text needs the escaping serialiser.
+      text +=
+        prefixes[k] +
+        (typeof value === 'number' && Number.isFinite(value)
+          ? String(value)
+          : typeof value === 'object' && value !== null
+            ? canonicalJson(value)
+            : (JSON.stringify(value) ?? 'null'));
     }
     parts.push(prefixes.length ? text + '}' : '{}');
   }
@@ -441,7 +448,7 @@ function given(body: Record<string, unknown>, key: string): boolean {
 
 function paidOnOf(body: Record<string, unknown>, fee: FeeRow): string {
   if (!given(body, 'paid_on')) return fee.paid_on || todayCN();
-  return textInput(body.paid_on, 'paid_on', { max: 10 });
+  return textInput(body.paid_on, 'paid_on');
 }
 
 function baseOf(body: Record<string, unknown>, fee: FeeRow): number | null {
@@ -510,7 +517,7 @@ export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: 
       if (given(body, 'base_amount_fen') && safeFen(body.base_amount_fen, 'base_amount_fen', true) !== head.base_amount_fen) {
         fail(400, 'reversal_base_mismatch', MSG.reversalBase);
       }
-      if (given(body, 'paid_on') && textInput(body.paid_on, 'paid_on', { max: 10 }) !== '') {
+      if (given(body, 'paid_on') && textInput(body.paid_on, 'paid_on') !== '') {
         fail(400, 'reversal_paid_on_forbidden', MSG.reversalPaidOn);
       }
       request = {
@@ -895,7 +902,7 @@ function normalisedBodyValue(key: string, value: unknown): unknown {
     if (key === 'base_amount_fen') return safeFen(value, key, true);
     if (key === 'request_id') return textInput(value, key, { max: 200 });
     if (key === 'reason') return textInput(value, key, { max: 500 });
-    return textInput(value, key, { max: 10 });
+    return textInput(value, key);
   } catch (err) {
     if (err instanceof SettlementError) return UNREADABLE;
     throw err;

@@ -164,11 +164,14 @@ const stmt = {
     "SELECT id FROM fee_shares WHERE fee_item_id = ? AND agreement_id = ? AND id <> ? AND is_void = 0 AND cancelled_at = '' LIMIT 1",
   ),
   repairOf: db.prepare<[number], { id: number; status: string }>('SELECT id, status FROM share_repair_queue WHERE fee_share_id = ?'),
-  insert: db.prepare(
+  // Both fen columns are given, so no projection trigger rewrites the row after the insert;
+  // the stored row is then the inserted values with the column defaults (`storedRow`).
+  insert: db.prepare<[NewShare], { id: number; created_at: string }>(
     `INSERT INTO fee_shares (case_id, external_case, agreement_id, fee_item_id, direction, counterpart, base_amount,
        base_amount_fen, amount, amount_fen, due_month, note)
      VALUES (@case_id, @external_case, @agreement_id, @fee_item_id, @direction, @counterpart, @base_amount,
-       @base_amount_fen, @amount, @amount_fen, @due_month, @note)`,
+       @base_amount_fen, @amount, @amount_fen, @due_month, @note)
+     RETURNING id, created_at`,
   ),
   remove: db.prepare<[number]>('DELETE FROM fee_shares WHERE id = ?'),
 };
@@ -228,8 +231,11 @@ function shareOf(baseFen: number, bps: number): Outcome<number> {
   }
 }
 
+const ENGINE_SOURCE_KEYS: ReadonlySet<string> = new Set(ENGINE_SOURCE_FIELDS);
+
 function engineKeyIn(body: Record<string, unknown>): boolean {
-  return ENGINE_SOURCE_FIELDS.some((key) => hasKey(body, key));
+  for (const key of Object.keys(body)) if (ENGINE_SOURCE_KEYS.has(key)) return true;
+  return false;
 }
 
 /** The agreement's formula when it is the percentage carried over from before the engine. */
@@ -260,7 +266,7 @@ interface NewShare {
 }
 
 /** Validates a new row in the order the checks answer; the row to insert, or the refusal. */
-function newShareOf(body: Record<string, unknown>, today: string): Outcome<NewShare> {
+function newShareOf(body: Record<string, unknown>, today: string | undefined): Outcome<NewShare> {
   if (engineKeyIn(body)) return fail(409, MSG.engineSource, { code: 'engine_share_crud_forbidden' });
   const direction = directionOf(body.direction);
   if (!direction) return fail(400, MSG.direction);
@@ -298,7 +304,8 @@ function newShareOf(body: Record<string, unknown>, today: string): Outcome<NewSh
 
   const dueMonthText = textOf('due_month', body.due_month);
   if (!dueMonthText.ok) return dueMonthText;
-  const dueMonth = dueMonthText.value === '' ? today.slice(0, 7) : dueMonthText.value;
+  // Today only when needed: formatting a date in China time costs more than the whole check.
+  const dueMonth = dueMonthText.value === '' ? (today ?? todayCN()).slice(0, 7) : dueMonthText.value;
   if (!MONTH_RE.test(dueMonth)) return fail(400, MSG.dueMonth);
 
   const feeRef = referenceId(body.fee_item_id, 'fee_items', 'fee_item_id');
@@ -363,6 +370,41 @@ function newShareOf(body: Record<string, unknown>, today: string): Outcome<NewSh
   });
 }
 
+/**
+ * The row as the insert stored it, in column order, without reading it back: reading the
+ * 25 columns costs more than the insert's own checks. The ledger tests compare it with the
+ * stored row for every form of POST.
+ */
+function storedRow(id: number, createdAt: string, row: NewShare): ShareLedgerRow {
+  return {
+    id,
+    case_id: row.case_id,
+    external_case: row.external_case,
+    agreement_id: row.agreement_id,
+    fee_item_id: row.fee_item_id,
+    direction: row.direction,
+    counterpart: row.counterpart,
+    base_amount: row.base_amount,
+    amount: row.amount,
+    due_month: row.due_month,
+    status: 'pending',
+    settled_on: '',
+    note: row.note,
+    created_at: createdAt,
+    is_void: 0,
+    voided_at: '',
+    void_reason: '',
+    amount_fen: row.amount_fen,
+    base_amount_fen: row.base_amount_fen,
+    assignment_id: null,
+    settlement_snapshot_id: null,
+    entry_kind: 'manual',
+    cancelled_at: '',
+    cancel_reason: '',
+    cancelled_by_run_id: null,
+  };
+}
+
 function samePair(stored: ShareLedgerRow, row: NewShare): boolean {
   return (
     stored.direction === row.direction &&
@@ -373,7 +415,7 @@ function samePair(stored: ShareLedgerRow, row: NewShare): boolean {
 }
 
 /** A new hand-written row, or the stored row of the same fee and agreement on a repeat. */
-export function createShare(rawBody: unknown, actor: string, today: string = todayCN()): Outcome<ShareLedgerRow> {
+export function createShare(rawBody: unknown, actor: string, today?: string): Outcome<ShareLedgerRow> {
   const checked = newShareOf(bodyObject(rawBody), today);
   if (!checked.ok) return checked;
   const row = checked.value;
@@ -390,9 +432,9 @@ export function createShare(rawBody: unknown, actor: string, today: string = tod
     }
     const conflict = findShareWriteConflict(row.case_id, row.fee_item_id, row.agreement_id, row.direction, row.counterpart);
     if (conflict) return refused(409, MSG.overlap, { code: 'fee_share_overlap_conflict', conflict });
-    const id = Number(stmt.insert.run(row).lastInsertRowid);
+    const { id, created_at } = stmt.insert.get(row)!;
     audit(actor, 'create', 'share', id, `${row.direction} ${row.counterpart} ${row.amount} ${row.due_month}`);
-    return succeed(stmt.share.get(id)!);
+    return succeed(storedRow(id, created_at, row));
   });
 }
 
@@ -505,7 +547,7 @@ function patchColumns(body: Record<string, unknown>): Outcome<Record<string, unk
   return succeed(sets);
 }
 
-export function updateShare(rawId: unknown, rawBody: unknown, actor: string, today: string = todayCN()): Outcome<ShareLedgerRow> {
+export function updateShare(rawId: unknown, rawBody: unknown, actor: string, today?: string): Outcome<ShareLedgerRow> {
   const body = { ...bodyObject(rawBody) };
   const id = idParam(rawId);
   const row = id === null ? undefined : stmt.share.get(id);
@@ -537,7 +579,7 @@ export function updateShare(rawId: unknown, rawBody: unknown, actor: string, tod
   if (isEngineRow(row) && hasKey(body, 'status') && !(STATUSES as readonly unknown[]).includes(body.status)) {
     return fail(400, MSG.statusInvalid);
   }
-  if (body.status === 'settled' && row.status !== 'settled' && blank(body.settled_on)) body.settled_on = today;
+  if (body.status === 'settled' && row.status !== 'settled' && blank(body.settled_on)) body.settled_on = today ?? todayCN();
 
   const columns = patchColumns(body);
   if (!columns.ok) return columns;
