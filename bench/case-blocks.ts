@@ -2,7 +2,6 @@
 // against a bare baseline measured in the same page (as many elements as the step drew,
 // built with createElement and textContent), plus the listing counts of the live updates
 // under a burst of copied files and while files are being processed.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { runMigrations } from '../src/db/migrate.js';
 import { addAgreement } from '../test/helpers/fees.js';
+import { startServer } from './case-pages.js';
 import { report } from './lib.js';
 
 const distRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -50,22 +50,6 @@ function seed(file: string, root: string): { files: number; money: number } {
   for (let i = 0; i < FOLDER_FILES; i++) fs.writeFileSync(path.join(folder, `文书${String(i).padStart(4, '0')}.pdf`), 'x');
   fs.mkdirSync(path.join(root, '资金大案'), { recursive: true });
   return ids;
-}
-
-function startServer(dbPath: string, filesRoot: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(distRoot, 'server.js')], {
-      env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', JUANHENG_FILES_ROOT: filesRoot, JUANHENG_USER: '', LEXVANE_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on :(\d+)/.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
 }
 
 interface Timing {
@@ -158,7 +142,7 @@ export async function run(): Promise<void> {
   fs.mkdirSync(root);
   const dbPath = path.join(dir, 'juanheng.db');
   const ids = seed(dbPath, root);
-  const { child, url } = await startServer(dbPath, root);
+  const { child, url } = await startServer(dbPath, { JUANHENG_FILES_ROOT: root, LEXVANE_URL: '' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],

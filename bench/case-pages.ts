@@ -65,10 +65,11 @@ function seed(file: string): { large: number; small: number } {
   return ids;
 }
 
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+/** The built server on a free loopback port, without login; `env` adds to its environment. */
+export function startServer(dbPath: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(distRoot, 'server.js')], {
-      env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', JUANHENG_FILES_ROOT: '', JUANHENG_USER: '' },
+      env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', JUANHENG_FILES_ROOT: '', JUANHENG_USER: '', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLexvane, type FakeLexvane } from '../helpers/fake-lexvane.js';
 import { contentReply, jsonReply, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js';
 import { addAgreement } from '../helpers/fees.js';
+import { RECORD_TOASTS, toasts, sawToast } from './toasts.js';
 import { SCREENS_DIR, SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
 
 // The candidate review and the file badges, with the document bridge running for real
@@ -41,17 +42,6 @@ afterAll(async () => {
   await llm?.close();
 });
 
-const RECORD_TOASTS = `
-  window.__toasts = [];
-  new MutationObserver(() => {
-    const t = document.getElementById('toast');
-    const text = t ? t.textContent : '';
-    if (text && window.__toasts[window.__toasts.length - 1] !== text) window.__toasts.push(text);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
-const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
-const sawToast = (page: Page, part: string) =>
-  page.waitForFunction((p) => ((window as any).__toasts as string[]).some((t) => t.includes(p)), part);
 
 let caseSeq = 0;
 async function seedCase() {

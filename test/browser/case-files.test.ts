@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_TOASTS, toasts } from './toasts.js';
 import { startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
@@ -23,16 +24,6 @@ async function seedCase(): Promise<{ id: number; name: string; dir: string }> {
   return { id: c.id, name, dir };
 }
 
-// Every text the page's toast shows, in order (a toast replaces the one before it, so a
-// quick sequence cannot be read off the screen afterwards).
-const RECORD_TOASTS = `
-  window.__toasts = [];
-  new MutationObserver(() => {
-    const t = document.getElementById('toast');
-    const text = t ? t.textContent : '';
-    if (text && window.__toasts[window.__toasts.length - 1] !== text) window.__toasts.push(text);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
 
 async function openCase(id: number, setup?: (page: Page) => Promise<unknown>) {
   const watched = await app.open(`/case.html?id=${id}`, {
@@ -45,7 +36,6 @@ async function openCase(id: number, setup?: (page: Page) => Promise<unknown>) {
   return watched;
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
 const rowNames = (page: Page) => page.$$eval('#file-list .file-row .file-link', (links) => links.map((a) => a.textContent));
 
 describe('live folder', () => {

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAgreement, addManualShare, queueRepairs } from '../helpers/fees.js';
+import { RECORD_TOASTS, sawToast } from './toasts.js';
 import { startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
@@ -18,16 +19,6 @@ const today = () => CHINA_DATE.format(new Date());
 const plus = (date: string, n: number) => new Date(Date.parse(date + 'T00:00:00Z') + n * 86_400_000).toISOString().slice(0, 10);
 const lastMonth = () => plus(today().slice(0, 7) + '-01', -1).slice(0, 7);
 
-const RECORD_TOASTS = `
-  window.__toasts = [];
-  new MutationObserver(() => {
-    const t = document.getElementById('toast');
-    const text = t ? t.textContent : '';
-    if (text && window.__toasts[window.__toasts.length - 1] !== text) window.__toasts.push(text);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
-const sawToast = (page: Page, part: string) =>
-  page.waitForFunction((p) => ((window as any).__toasts as string[]).some((t) => t.includes(p)), part);
 
 let caseSeq = 0;
 async function seedCase() {
