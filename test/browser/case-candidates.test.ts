@@ -254,6 +254,38 @@ describe('review', () => {
   });
 });
 
+describe('focus and amounts', () => {
+  it('lets the second of two quick clicks win and accepts a fee with its amount left open', async () => {
+    const c = await seedCase();
+    await intake(c, 'a.txt', FEE_QUOTE, reply('retainer_agreement', [feeFact()]));
+    const otherQuote = '风险代理费按执行到位金额的百分之十计收。';
+    await intake(c, 'b.txt', otherQuote, reply('retainer_agreement', [{ ...feeFact(otherQuote), payload: { label: '风险代理费', amount: '5万元', node: '执行到位后', due_on: '', note: '' } }]));
+    const { page, errors } = await openCase(c.id);
+    await page.waitForSelector('.file-row:has-text("b.txt") button:text("查看候选")');
+    await page.evaluate(() => {
+      const button = (name: string) =>
+        [...document.querySelectorAll<HTMLElement>('.file-row')].find((r) => r.textContent!.includes(name))!.querySelector('button')!;
+      button('a.txt').click();
+      button('b.txt').click();
+    });
+    await sawToast(page, '1 条候选');
+    const focused = await page.evaluate(() => document.activeElement?.querySelector('.extract-title')?.textContent);
+    expect(focused).toBe('风险代理费 · ¥5万元');
+    expect(await page.locator('.extract-card.is-targeted').count()).toBe(1);
+
+    await page.click('.extract-card.is-targeted button:text("确认录入")');
+    expect(await page.inputValue('.dmodal input[name=amount]')).toBe('5万元');
+    await page.fill('.dmodal input[name=amount]', '');
+    await page.click('.dmodal button[type=submit]');
+    await sawToast(page, '已确认录入 ✓');
+    const fee = app.server.db.prepare("SELECT amount, amount_fen FROM fee_items WHERE case_id = ? AND label = '风险代理费'").get(c.id);
+    expect(fee).toEqual({ amount: null, amount_fen: null });
+    await page.waitForSelector('.fee-row:has-text("风险代理费") .fee-amount:text("待定")');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('screens', () => {
   it('draws the files, the review and the money block in every skin at both widths', async () => {
     const c = await seedCase();
