@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLexvane, type FakeLexvane } from '../helpers/fake-lexvane.js';
 import { contentReply, jsonReply, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js';
-import { startBrowserApp, type BrowserApp } from './app.js';
+import { addAgreement } from '../helpers/fees.js';
+import { SCREENS_DIR, SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
 
 // The candidate review and the file badges, with the document bridge running for real
 // against the fake Lexvane and the fake model on loopback.
@@ -262,3 +263,46 @@ describe('review', () => {
     await page.close();
   });
 });
+
+describe('screens', () => {
+  it('draws the files, the review and the money block in every skin at both widths', async () => {
+    const c = await seedCase();
+    await intake(c, '法院文书/一审判决书.txt', JUDGMENT_QUOTE, reply('court_instrument', [judgmentFact]));
+    await intake(c, '当事人材料/委托代理合同（含风险代理条款）.txt', FEE_QUOTE, reply('retainer_agreement', [feeFact()]));
+    const declined = (await app.api('GET', `/cases/${c.id}/lexvane/candidates`)).find((card: any) => card.kind === 'fee');
+    await app.api('POST', `/lexvane/candidates/${declined.id}/decline`, { reason: 'OCR 误识别' });
+    fs.writeFileSync(path.join(c.dir, '证据目录.xlsx'), Buffer.alloc(2_400_000));
+    fs.mkdirSync(path.join(c.dir, '证据整理'), { recursive: true });
+    const plus = (n: number) => new Date(Date.now() + 8 * 3_600_000 + n * 86_400_000).toISOString().slice(0, 10);
+    await app.api('POST', `/cases/${c.id}/fees`, { label: '签约款', amount: 30000, due_on: plus(-3), node: '签订委托合同之日起三日内' });
+    await app.api('POST', `/cases/${c.id}/fees`, { label: '立案款', amount: 20000, due_on: plus(12), node: '法院受理之日' });
+    await app.api('POST', `/cases/${c.id}/fees`, { label: '风险代理费', node: '判决生效且执行到位后' });
+    addAgreement(app.server.db, c.id, { counterpart: '李律师', revision: { provisional: true, pending: '税费未定' } });
+    await app.api('POST', '/shares', { case_id: c.id, direction: 'payable', counterpart: '王律师', amount: '-500', note: '多付冲回' });
+    await app.api('POST', '/shares', { case_id: c.id, direction: 'receivable', counterpart: '张律师（介绍案源）', amount: '1500.5' });
+
+    for (const width of [1280, 390]) {
+      for (const skin of SKIN_VALUES) {
+        const { page, errors } = await app.open(`/case.html?id=${c.id}`, { width, skin });
+        await page.waitForSelector('#file-review:not([hidden]) .extract-card');
+        await page.waitForSelector('.fee-row');
+        await page.waitForSelector('#file-status.is-live');
+        await page.click('.fee-row:has-text("签约款") button:text("明细")');
+        await page.click('#file-ignored > summary');
+        await shot(page, `case-blocks-${width}-${skin}`);
+        // The two blocks up close, without the fixed quick bar over them.
+        await page.evaluate(() => {
+          for (let n = document.querySelector<HTMLElement>('.qb-kind'); n; n = n.parentElement) {
+            if (getComputedStyle(n).position === 'fixed') n.style.display = 'none';
+          }
+        });
+        for (const id of ['case-money', 'file-drop']) {
+          await page.locator('#' + id).screenshot({ path: path.join(SCREENS_DIR, `case-${id}-${width}-${skin}.png`) });
+        }
+        expect(errors).toEqual([]);
+        await page.close();
+      }
+    }
+  }, 90_000);
+});
+

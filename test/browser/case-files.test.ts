@@ -90,6 +90,42 @@ describe('live folder', () => {
   });
 });
 
+describe('overtaken listings', () => {
+  it('draws only the newest listing, and only for the folder still shown', async () => {
+    const c = await seedCase();
+    fs.writeFileSync(path.join(c.dir, 'top.pdf'), 'x');
+    fs.mkdirSync(path.join(c.dir, '证据整理'));
+    fs.writeFileSync(path.join(c.dir, '证据整理', 'inner.pdf'), 'x');
+    const { page, errors } = await openCase(c.id);
+    await page.waitForSelector('#file-list .file-link:text("top.pdf")');
+    // The next listing of the top folder is held back until after the folder has changed.
+    let held = false;
+    const listing = (url: URL) => url.pathname === `/api/cases/${c.id}/files`;
+    await page.route(listing, async (route) => {
+      if (!held && !new URL(route.request().url()).searchParams.has('dir')) {
+        held = true;
+        fs.writeFileSync(path.join(c.dir, 'late.pdf'), 'x');
+        await new Promise((r) => setTimeout(r, 800));
+      }
+      await route.continue();
+    });
+    await page.click('#file-refresh');
+    await page.click('#file-list .is-dir .file-link:text("证据整理")');
+    await page.waitForSelector('#file-list .file-link:text("inner.pdf")');
+    await page.waitForTimeout(1_200);
+    expect(held).toBe(true);
+    expect(await rowNames(page)).toEqual(['inner.pdf']);
+    expect(await page.textContent('#file-crumbs')).toBe('案件夹 / 证据整理');
+    // Back at the top after a change of folder, nothing is marked new.
+    await page.unroute(listing);
+    await page.click('#file-crumbs a:text("案件夹")');
+    await page.waitForSelector('#file-list .file-link:text("late.pdf")');
+    expect(await page.$$('.row-new')).toHaveLength(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('signature poll', () => {
   const notLive = (page: Page) =>
     page.route('**/files/events', (route) =>

@@ -778,6 +778,28 @@ describe('formula editor', () => {
     await page.close();
   });
 
+  it('starts a receivable agreement with an empty term and refuses a blank one', async () => {
+    seq += 1;
+    const c = await app.api('POST', '/cases', { name: `应收案${seq}` });
+    const { page, errors, sent } = await openPage();
+    await openEditor(page, { caseId: c.id, direction: 'receivable' });
+    const term = editor(page).locator('label.f', { hasText: '什么时候结算' }).locator('input');
+    expect(await term.inputValue()).toBe('');
+    await fillLabelled(page, '主办律师 / 应付款方', '吴律师');
+    await fillLabelled(page, '我的比例（%）', '40');
+    await term.fill('   ');
+    await save(page);
+    await expect(editorStatus(page).textContent()).resolves.toBe('请填写什么时候结算');
+    expect(fetchNote(sent, 'POST', '/share-agreements')).toHaveLength(0);
+    await term.fill('主办律师收到后 15 日内');
+    await save(page);
+    await page.locator('.formula-editor').waitFor({ state: 'detached' });
+    expect(fetchNote(sent, 'POST', '/share-agreements')[0].body).toMatchObject({ direction: 'receivable', counterpart: '吴律师', result_rate_bps: 4000, settlement_term: '主办律师收到后 15 日内' });
+    await expect(page.locator('#toast').textContent()).resolves.toBe('应收分成约定已建立 ✓');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('sends a fixed amount without deductions, basis, rate or provisional mark', async () => {
     seq += 1;
     const c = await app.api('POST', '/cases', { name: `固定案${seq}` });
@@ -1027,6 +1049,144 @@ describe('details editor, focus trap and a failing opener', () => {
     await page.waitForSelector('.settlement-dialog', { state: 'detached' });
     await expect(page.locator('#toast').textContent()).resolves.toBe('❌ 页面刷新失败：列表读取失败');
     expect((await app.api('GET', `/cases/${fee.case_id}/fees`)).items[0].status).toBe('paid');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('dialog edges', () => {
+  it('shows only a warning line when the plans cannot be read (a waived fee)', async () => {
+    const { fee } = await fixture();
+    await app.api('PATCH', `/fees/${fee.id}`, { status: 'waived', version: 1 });
+    const { page, errors } = await openPage();
+    await openDialog(page, fee);
+    const body = dialog(page).locator('.settlement-modal-body');
+    expect(await body.locator('> *').count()).toBe(1);
+    expect(await body.locator('.settlement-status.warn').count()).toBe(1);
+    expect(((await body.textContent()) ?? '').length).toBeGreaterThan(0);
+    expect(await changedCount(page)).toBe(0);
+    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a refused plan save in its row and reads nothing again', async () => {
+    const { fee, agreement } = await fixture();
+    await planFor(fee, agreement.id);
+    const { page, errors, sent } = await openPage();
+    await openDialog(page, fee);
+    // Another window saves the same plan meanwhile.
+    await app.api('PUT', `/fees/${fee.id}/share-plans`, {
+      plans: [{ agreement_id: agreement.id, status: 'assigned', formula_revision_id: agreement.latest_revision.id, revision_choice: 'keep_current', decision_note: '另一窗口', version: 1 }],
+    });
+    const row = dialog(page).locator('.settlement-plan-row');
+    await row.locator('input').first().fill('我的说明');
+    const gets = fetchNote(sent, 'GET', '/share-plans').length;
+    await row.getByRole('button', { name: '保存决定' }).click();
+    await expect.poll(() => row.locator('> .settlement-status').textContent()).toBe('方案版本已变化，请刷新后重试');
+    expect(await row.locator('input').first().inputValue()).toBe('我的说明');
+    expect(fetchNote(sent, 'GET', '/share-plans').length).toBe(gets);
+    expect(await changedCount(page)).toBe(0);
+    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
+    await page.close();
+  });
+
+  it('sends null for an empty amount, shows the refusal, and sends exact fen once typed', async () => {
+    const { fee, agreement } = await fixture({ amount: null });
+    await planFor(fee, agreement.id);
+    const { page, errors, sent } = await openPage();
+    await openDialog(page, fee, 'receipt');
+    const d = dialog(page);
+    const amount = d.locator('.settlement-request-form input').first();
+    expect(await amount.inputValue()).toBe('');
+    await d.getByRole('button', { name: '算一算' }).click();
+    await expect.poll(() => statusOf(page).textContent()).toBe('比例公式需要确定的款项金额');
+    expect(fetchNote(sent, 'POST', '/settlements/preview')[0].body.base_amount_fen).toBeNull();
+    await amount.fill('1,234.56');
+    await d.getByRole('button', { name: '算一算' }).click();
+    await expect(statusOf(page).textContent()).resolves.toBe('实际到账金额格式不正确');
+    expect(fetchNote(sent, 'POST', '/settlements/preview')).toHaveLength(1);
+    await amount.fill('1234.56');
+    await d.getByRole('button', { name: '算一算' }).click();
+    await d.locator('.settlement-preview').waitFor();
+    expect(fetchNote(sent, 'POST', '/settlements/preview')[1].body.base_amount_fen).toBe(123456);
+    await expect(d.locator('.settlement-line-amount').textContent()).resolves.toBe('¥370.36');
+    expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
+    await page.close();
+  });
+
+  it('warns that a correction changing nothing writes no ledger row, and needs a source run', async () => {
+    const { fee, agreement } = await fixture();
+    await planFor(fee, agreement.id);
+    const { page, errors } = await openPage();
+    await openDialog(page, fee, 'correction');
+    await expect(dialog(page).locator('.settlement-request').textContent()).resolves.toBe('找不到可修改的上一笔收款记录，请关闭并刷新页面。');
+    await page.keyboard.press('Escape');
+    const receipt = await receiveFee(fee);
+    // Paid out already: a correction to the same amount then has nothing left to change.
+    await app.api('PATCH', `/shares/${receipt.shares[0].id}`, { status: 'settled', settled_on: '2026-03-05' });
+    await openDialog(page, fee, 'correction');
+    const d = dialog(page);
+    expect(await d.locator('.settlement-request-form input').first().inputValue()).toBe('10000.00');
+    await d.locator('.settlement-request-form input[type=date]').fill('2026-03-01');
+    await d.locator('.settlement-request-form input').nth(2).fill('核对');
+    await d.getByRole('button', { name: '算一算' }).click();
+    await d.locator('.settlement-preview').waitFor();
+    await expect(d.locator('.settlement-preview > .settlement-warning').textContent()).resolves.toBe('这次没有金额变化：确认后记录本次结算，但不新增台账。');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('drawings from hand-made reads', () => {
+  it('repairs a plan whose pinned revision cannot be found by adopting the latest', async () => {
+    const { fee, agreement } = await fixture();
+    await planFor(fee, agreement.id);
+    const bundle = await app.api('GET', `/fees/${fee.id}/share-plans`);
+    const entry = { ...bundle.agreements[0], plan: { ...bundle.agreements[0].plan, revision: null } };
+    const { page, errors, sent } = await openPage();
+    await page.evaluate(
+      async ({ entry, fee }) => {
+        const m = await (window as any).__mod('fee-settlement');
+        const row = m.planDecisionRow(entry, { fee, onSaved: async () => void ((window as any).__changed += 1) });
+        row.id = 'row';
+        document.body.append(row);
+      },
+      { entry, fee: bundle.fee },
+    );
+    const row = page.locator('#row');
+    await expect(row.locator('.settlement-warning').textContent()).resolves.toBe('当前保存的分法不可用；重新选择后才能结算。');
+    await row.getByRole('button', { name: '保存决定' }).click();
+    await expect(row.locator('> .settlement-status').textContent()).resolves.toBe('请先选择采用最新分法');
+    expect(fetchNote(sent, 'PUT', '/share-plans')).toHaveLength(0);
+    await row.locator('.settlement-revision-area select').selectOption('adopt_latest');
+    await row.getByRole('button', { name: '保存决定' }).click();
+    await expect.poll(() => changedCount(page)).toBe(1);
+    expect(fetchNote(sent, 'PUT', '/share-plans')[0].body.plans[0]).toMatchObject({ formula_revision_id: agreement.latest_revision.id, revision_choice: 'adopt_latest', version: 1 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a trace only where a snapshot has one, and its empty line for an empty list', async () => {
+    const { page, errors } = await openPage();
+    const drawn = await page.evaluate(async () => {
+      const m = await (window as any).__mod('fee-settlement');
+      const snap = (id: number, trace?: unknown[]) => ({ id, counterpart: '张律师', revision_no: 1, formula_summary: 'x', desired_amount_fen: 1, closed_amount_fen: 0, new_amount_fen: 1, trace });
+      const node = m.settlementHistory([
+        { run_kind: 'receipt', paid_on: '2026-03-01', reason: '', snapshots: [snap(1)] },
+        { run_kind: 'correction', paid_on: '', confirmed_at: '2026-03-02 09:00:00', reason: '改', snapshots: [snap(2, [])] },
+        { run_kind: 'odd', paid_on: '', confirmed_at: '2026-03-02T17:30:00Z', reason: '', snapshots: [] },
+      ]);
+      return [...node.querySelectorAll('details')].map((d: any) => ({
+        summary: d.querySelector('summary').textContent,
+        traces: [...d.querySelectorAll('.settlement-trace')].map((t: any) => t.textContent),
+      }));
+    });
+    expect(drawn).toEqual([
+      { summary: 'odd2026-03-03', traces: [] },
+      { summary: '修改结算2026-03-02改', traces: ['没有计算步骤'] },
+      { summary: '确认收款2026-03-01', traces: [] },
+    ]);
+    expect(await page.evaluate(async () => (await (window as any).__mod('fee-settlement')).settlementHistory().textContent)).toBe('还没有收款或修改记录');
     expect(errors).toEqual([]);
     await page.close();
   });

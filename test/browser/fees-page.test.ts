@@ -314,6 +314,38 @@ describe('reloads and layout', () => {
     await page.close();
   });
 
+  it('settles an overtaken reload, so that a dialog waiting for it can close', async () => {
+    const { page, errors } = await openLedger();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      '**/api/fees/overview',
+      async (route: Route) => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      },
+      { times: 1 },
+    );
+    // The dialog's refresh: the page's reload as the dialog receives it.
+    await page.evaluate(async () => {
+      const door = await (window as any).__mod('fee-settlement-door');
+      door.setSettlementOpener((o: any) => {
+        (window as any).__refreshed = false;
+        void Promise.resolve(o.onChanged()).then(() => ((window as any).__refreshed = true));
+      });
+    });
+    await panel(page, fx.ids.A).getByRole('button', { name: '分成办法' }).first().click();
+    const drawn = await drawnCount(page);
+    await page.evaluate(() => document.dispatchEvent(new CustomEvent('juanheng:changed')));
+    await waitDrawn(page, drawn);
+    release();
+    await page.waitForFunction(() => (window as any).__refreshed === true);
+    expect(await drawnCount(page)).toBe(drawn + 1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('condenses the header with the mini overlay on wide screens and stacks the columns', async () => {
     const wide = await openLedger({ width: 1400, height: 800 });
     expect(await wide.page.isVisible('#ledger-mini')).toBe(false);
@@ -434,6 +466,14 @@ describe('vouchers', () => {
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '❌ 文件超过 60 MiB');
     expect(requests.filter((u) => /\/files\?/.test(u))).toEqual([]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('sends the page to the login page when an upload answers 401', async () => {
+    const { page } = await openLedger();
+    await page.route('**/api/fees/*/files?*', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"未登录"}' }));
+    await widget(page, fx.feeA2).locator('input[type=file]').setInputFiles([pdf('回单.pdf')]);
+    await page.waitForURL(/\/login\.html$/);
     await page.close();
   });
 

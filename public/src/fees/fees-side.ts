@@ -144,6 +144,7 @@ export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], da
   const mine = items.filter((i) => i.counterpart === entry.counterpart);
   const pending = mine.filter((i) => i.status === 'pending');
   const settled = mine.filter((i) => i.status === 'settled' && (i.settled_on ?? '').startsWith(year));
+  const count = Number.isSafeInteger(entry.pending_count) ? entry.pending_count : pending.length;
   const hasPayable = pending.some((i) => i.direction === 'payable');
   const hasReceivable = pending.some((i) => i.direction === 'receivable');
 
@@ -151,7 +152,7 @@ export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], da
     'div',
     { class: 'cp-head' },
     el('strong', {}, entry.counterpart),
-    el('span', { class: 'meta' }, pending.length > 0 ? `${pending.length} 笔待处理` : '暂无待处理'),
+    el('span', { class: 'meta' }, count > 0 ? `${count} 笔待处理` : '暂无待处理'),
     hasPayable ? el('span', { class: 'cp-sum' }, shareDirection('payable'), el('span', { class: 'num' }, fmt(entry.payable_pending))) : null,
     hasReceivable ? el('span', { class: 'cp-sum' }, shareDirection('receivable'), el('span', { class: 'num' }, fmt(entry.receivable_pending))) : null,
   );
