@@ -132,6 +132,12 @@ export async function loadFileCandidates(): Promise<CandidateLists> {
   }
   if (!Array.isArray(rows)) rows = [];
   if (!Array.isArray(ignored)) ignored = [];
+  drawCandidates(panel, list, rows, ignored);
+  return { rows, ignored };
+}
+
+/** Replaces both panels with the given lists. */
+export function drawCandidates(panel: HTMLElement, list: HTMLElement, rows: CandidateCard[], ignored: CandidateCard[]): void {
   if (focusedCandidateRel && !rows.some((c) => candidateIncludesFile(c, focusedCandidateRel))) focusedCandidateRel = '';
   panel.hidden = rows.length === 0;
   const meta = byId('file-review-meta');
@@ -142,7 +148,6 @@ export async function loadFileCandidates(): Promise<CandidateLists> {
   const foldMeta = byId('file-ignored-meta');
   if (foldMeta) foldMeta.textContent = `共 ${ignored.length} 条`;
   byId('file-ignored-candidates')?.replaceChildren(...ignored.map(declinedCandidateCard));
-  return { rows, ignored };
 }
 
 /** Shows and focuses the first pending card drawn from one file; only the latest request moves the page. */

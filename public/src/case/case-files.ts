@@ -242,6 +242,12 @@ export async function loadFiles(): Promise<Listing | undefined> {
     pollRefused = false;
     if (watching && !state.liveOk) startPoll();
   }
+  return drawListing(dir, listing);
+}
+
+/** Draws one listing of `dir`; answers it, or nothing when the case has no folder. */
+export function drawListing(dir: string, listing: Listing): Listing | undefined {
+  const list = byId('file-list');
   if (!listing.exists) {
     list?.replaceChildren(el('div', { class: 'empty' }, NO_FOLDER_TEXT));
     byId('file-crumbs')?.replaceChildren();

@@ -50,6 +50,9 @@ let lastFeeItems: CaseFee[] = [];
 let feeFilesEnabled = false;
 let feeDetailId: number | null = null;
 const NODE_HEAD = '付款节点';
+// Today's China date, taken once per redraw: reading the clock through Intl for every row
+// would cost more than drawing the rows.
+let today = '';
 
 /** Both reads together; the onChanged of every fee widget. */
 export async function reloadMoney(): Promise<void> {
@@ -82,38 +85,35 @@ export async function loadFees(): Promise<void> {
   renderCaseArchive(lastFeeItems);
 }
 
-function ledgerGrid(row: HTMLElement): HTMLElement {
-  row.style.gridTemplateColumns = CASE_FEE_GRID;
-  return row;
-}
-
 export function feeStatusChip(fee: CaseFee): HTMLElement {
-  const spec = feeStatusSpec(fee, todayStr());
+  const spec = feeStatusSpec(fee, today || todayStr());
   return el('span', { class: `chip ${spec.tone}` }, spec.text);
 }
 
 /** Redraws the ledger from the last list, without a request. */
 export function renderFeeList(): void {
+  today = todayStr();
   const list = byId('fee-list');
   if (!list) return;
   if (!lastFeeItems.length) {
     list.replaceChildren(el('div', { class: 'empty' }, '尚未登记款项——从下方按合同节点录入'));
     return;
   }
-  const head = ledgerGrid(
-    el(
-      'div',
-      { class: 'fee-ledger-head', role: 'row' },
-      ['款项', '状态', NODE_HEAD].map((t) => el('span', { role: 'columnheader' }, t)),
-      el('span', { class: 'num', role: 'columnheader' }, '金额'),
-      el('span', { role: 'columnheader' }, '分成'),
-      el('span', { class: 'num', role: 'columnheader' }, '凭证'),
-      el('span', { role: 'columnheader' }, '动作'),
-    ),
+  const head = el(
+    'div',
+    { class: 'fee-ledger-head', 'aria-hidden': 'true' },
+    ['款项', '状态', NODE_HEAD].map((t) => el('span', {}, t)),
+    el('span', { class: 'num' }, '金额'),
+    el('span', {}, '分成'),
+    el('span', { class: 'num' }, '凭证'),
+    el('span', {}, '动作'),
   );
   const rows: HTMLElement[] = [head];
   for (const fee of lastFeeItems) rows.push(...feeRow(fee));
-  list.replaceChildren(el('div', { class: 'fee-ledger', role: 'table' }, rows));
+  const ledger = el('div', { class: 'fee-ledger' }, rows);
+  // One template for the heading and every row, set once: the columns line up.
+  ledger.style.setProperty('--fee-grid', CASE_FEE_GRID);
+  list.replaceChildren(ledger);
 }
 
 /**
@@ -150,10 +150,9 @@ export function feeRow(fee: CaseFee): HTMLElement[] {
     },
     open ? '收起' : '明细',
   );
-  const row = ledgerGrid(
-    el(
+  const row = el(
       'div',
-      { class: open ? 'fee-row is-open' : 'fee-row', role: 'row', 'data-fee-id': String(fee.id) },
+      { class: open ? 'fee-row is-open' : 'fee-row', 'data-fee-id': String(fee.id) },
       el('span', { class: 'fee-label' }, fee.label),
       el('span', { class: 'fee-state' }, feeStatusChip(fee)),
       el('span', { class: 'fee-node', title: fee.node || undefined }, fee.node || '未填写'),
@@ -161,7 +160,6 @@ export function feeRow(fee: CaseFee): HTMLElement[] {
       el('span', { class: `fee-share ${share.tone}`, title: share.text }, share.text),
       el('span', { class: vouchers ? 'num fee-vouchers' : 'num fee-vouchers is-missing' }, vouchers ? `${vouchers} 份` : '缺'),
       el('span', { class: 'fee-acts' }, primary, toggle),
-    ),
   );
   return open ? [row, feeDetail(fee)] : [row];
 }
@@ -184,7 +182,7 @@ export function shareSubRowInline(share: NonNullable<CaseFee['shares']>[number])
 }
 
 function feeDetail(fee: CaseFee): HTMLElement {
-  const tone = fee.status === 'paid' ? 'is-paid' : isOverdue(fee, todayStr()) ? 'is-overdue' : '';
+  const tone = fee.status === 'paid' ? 'is-paid' : isOverdue(fee, today || todayStr()) ? 'is-overdue' : '';
   const lines: HTMLElement[] = [];
   if (fee.node) lines.push(kv(NODE_HEAD, fee.node));
   if (fee.note) lines.push(kv('备注', fee.note));
@@ -288,7 +286,7 @@ export function shareDirection(direction: string): HTMLElement {
 }
 
 export function shareStatus(share: CaseShare): HTMLElement {
-  const spec = shareStatusSpec(share, todayStr());
+  const spec = shareStatusSpec(share, today || todayStr());
   return el('span', { class: `chip ${spec.tone}`.trim() }, spec.text);
 }
 
@@ -384,6 +382,12 @@ export async function loadShares(): Promise<void> {
     api<Repair[]>('/share-repairs?status=open'),
   ]);
   if (mine !== shareSeq) return;
+  drawShares(data, repairs);
+}
+
+/** Redraws the agreements strip, the share rows and the totals from one answer. */
+export function drawShares(data: { agreements: Json[]; items: CaseShare[] }, repairs: Repair[]): void {
+  today = todayStr();
   const byShare = new Map<number, Repair>();
   for (const r of repairs ?? []) if (String(r.share?.case_id ?? '') === page.caseId) byShare.set(r.fee_share_id, r);
   const target = byId('share-agreements');
