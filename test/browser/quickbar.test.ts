@@ -218,4 +218,26 @@ describe('quick-capture bar', () => {
     await shot(page, 'quickbar-800');
     await page.close();
   });
+
+  it('keeps to two rows on a phone, and gives the parse its own line there', async () => {
+    fake.script(jsonReply({ kind: 'task', title: '写代理词', date: '2026-07-13', case_hint: '张三' }));
+    const { page } = await app.open('/', { width: 390, height: 760 });
+    await page.waitForSelector('.qb-tidy:not([hidden])');
+    const rows = () =>
+      page.evaluate(() => {
+        const tops = ['.qb-text', '.qb-tidy', '.qb-save', '.qb-kind', '.qb-case', '.qb-date'].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top));
+        return { tops, width: document.documentElement.scrollWidth };
+      });
+    const before = await rows();
+    expect(before.width).toBe(390);
+    expect(new Set(before.tops.slice(0, 3)).size).toBe(1);
+    expect(new Set(before.tops.slice(3)).size).toBe(1);
+    expect(before.tops[3]).toBeGreaterThan(before.tops[0]);
+    await page.fill('.qb-text', '明天写张三案代理词');
+    await page.click('.qb-tidy');
+    await page.waitForSelector('.hint.hint-ai');
+    expect(await page.isVisible('.hint.hint-ai')).toBe(true);
+    await shot(page, 'quickbar-390-parsed');
+    await page.close();
+  });
 });
