@@ -179,7 +179,7 @@ describe('walk-through', () => {
     }, 120_000);
   }
 
-  it.each(['today', 'cases', 'calendar', 'stats', 'profile'])('draws a focus ring on %s while tabbing', async (key) => {
+  it.each(['today', 'cases', 'calendar', 'stats', 'profile'])('draws a focus ring on %s while tabbing, clear of the quick bar', async (key) => {
     const p = PAGES.find((x) => x.key === key)!;
     for (const skin of SKIN_VALUES) {
       const { page } = await app.open(p.path(), { skin });
@@ -194,7 +194,11 @@ describe('walk-through', () => {
           if (!a || a === document.body || !document.hasFocus()) return null;
           const s = getComputedStyle(a);
           const visible = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
-          return { visible, outline: `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`, what: `${a.tagName.toLowerCase()}${a.id ? '#' + a.id : ''}.${a.className} ${a.textContent?.trim().slice(0, 12) ?? ''}` };
+          // A field of the page must not sit under the fixed quick bar while it has the focus.
+          const bar = document.querySelector('.quickbar');
+          const box = a.getBoundingClientRect();
+          const hidden = !!bar && !bar.contains(a) && box.bottom > bar.getBoundingClientRect().top + 1;
+          return { visible: visible && !hidden, outline: hidden ? 'under the quick bar' : `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`, what: `${a.tagName.toLowerCase()}${a.id ? '#' + a.id : ''}.${a.className} ${a.textContent?.trim().slice(0, 12) ?? ''}` };
         });
         if (ring && !ring.visible) unringed.push(`${ring.what} [${ring.outline}]`);
         if (i === 5 || i === 25) await page.screenshot({ path: path.join(SCREENS_DIR, `wt-focus-${key}-${skin}-${i}.png`) });

@@ -171,8 +171,10 @@ export function mountQuickbar(): HTMLElement {
   const bar = el('div', { class: 'quickbar' }, form);
   document.body.appendChild(bar);
 
+  // The page's end stays clear of the fixed bar, and so does a field that Tab scrolls to.
   const keepClear = () => {
     document.body.style.paddingBottom = Math.max(MIN_BOTTOM_PX, bar.offsetHeight + BAR_GAP_PX) + 'px';
+    document.documentElement.style.scrollPaddingBottom = bar.offsetHeight + BAR_GAP_PX + 'px';
   };
   keepClear();
   new ResizeObserver(keepClear).observe(bar);
