@@ -84,12 +84,7 @@ describe('top bar', () => {
   });
 
   it('logs out: the old cookie is refused afterwards', async () => {
-    const login = await app.server.request('POST', '/api/login', { username: 'cen', password: 'test-pass-1' });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const [name, value] = cookie.split('=');
-    const page = await app.browser.context.newPage();
-    await app.browser.context.addCookies([{ name, value, url: app.url }]);
-    await page.goto(app.url + '/');
+    const { page, cookie } = await app.openInOwnSession('/');
     await page.click('.topnav .iconbtn[aria-label="退出登录"]');
     await page.waitForURL('**/login.html');
     expect((await app.server.request('GET', '/api/counts', undefined, { cookie })).status).toBe(401);
@@ -210,11 +205,13 @@ describe('quick-capture bar', () => {
   it('wraps onto a second line at 800 px and keeps the page clear of it', async () => {
     const { page } = await app.open('/', { width: 800, height: 700 });
     await page.waitForSelector('.qb-case option:nth-child(3)', { state: 'attached' });
-    const { barHeight, padding } = await page.evaluate(() => ({
-      barHeight: document.querySelector<HTMLElement>('.quickbar')!.offsetHeight,
-      padding: parseFloat(getComputedStyle(document.body).paddingBottom),
-    }));
-    expect(padding).toBe(Math.max(128, barHeight + 28));
+    const clearance = () =>
+      page.evaluate(() => {
+        const barHeight = document.querySelector<HTMLElement>('.quickbar')!.offsetHeight;
+        return [barHeight > 80, parseFloat(getComputedStyle(document.body).paddingBottom) - Math.max(128, barHeight + 28)];
+      });
+    // Two lines of controls, and the page's bottom padding follows the bar's height.
+    await expect.poll(clearance).toEqual([true, 0]);
     await shot(page, 'quickbar-800');
     await page.close();
   });
