@@ -158,7 +158,10 @@ export function caseLedgerRow(group: CaseGroup): HTMLElement {
     el('span', { class: 'cell' }, progressBar(group)),
     el('span', { class: 'cell r num c-paid' }, fmt(group.paid)),
     toFen(group.unpaid) === 0
-      ? el('span', { class: 'cell r num c-unpaid is-nil' }, '—')
+      ? // Nothing fixed is due, but a fee whose amount is still open is: say so rather than "—".
+        Number(group.tbd) > 0
+        ? el('span', { class: 'cell r c-unpaid is-tbd', title: `${group.tbd} 项金额待定` }, '待定')
+        : el('span', { class: 'cell r num c-unpaid is-nil' }, '—')
       : el('span', { class: 'cell r num c-unpaid' }, el('strong', {}, fmt(group.unpaid))),
     el('span', { class: over !== 0 ? 'cell r num c-over is-over' : 'cell r num c-over' }, over !== 0 ? fmt(group.over) : ''),
     el('span', { class: 'cell r c-count' }, `${group.items.length} 项`),
