@@ -270,7 +270,7 @@ describe('money walk-through', () => {
           await p.ready(page);
           await page.waitForLoadState('networkidle');
           await shot(page, `wm-${p.key}-${width}-${skin}`);
-          if (width === 390) await scrollShots(page, `wm-${p.key}-${width}-${skin}`);
+          await scrollShots(page, `wm-${p.key}-${width}-${skin}`);
           expect(errors, `${p.key} ${width} ${skin}`).toEqual([]);
           expect(cspViolations, `${p.key} ${width} ${skin}`).toEqual([]);
           expect(await layoutFaults(page), `${p.key} ${width} ${skin}`).toEqual([]);
@@ -291,6 +291,7 @@ describe('money walk-through', () => {
         await d.waitFor();
         await page.waitForLoadState('networkidle');
         await viewShot(page, `wm-settle-${width}-${skin}`);
+        await d.locator('summary', { hasText: '历史与高级' }).first().click();
         // The dialog scrolls inside; photograph its lower part too.
         await d.evaluate((e) => {
           const s = [e, ...e.querySelectorAll('*')].find((x) => x.scrollHeight > x.clientHeight + 4 && getComputedStyle(x).overflowY !== 'visible');
@@ -311,6 +312,57 @@ describe('money walk-through', () => {
       }
     }
   }, 180_000);
+
+  it('fits every case section tab on a phone, in every skin', async () => {
+    for (const skin of SKIN_VALUES) {
+      const { page } = await app.open(`/case.html?id=${ids.main}`, { width: 390, skin });
+      await page.waitForSelector('#fee-list .fee-row');
+      await page.waitForSelector('#case-money-badge:not(:empty)');
+      const edges = await page.evaluate(() => {
+        const nav = document.getElementById('case-section-nav')!;
+        const last = [...nav.querySelectorAll('a')].at(-1)!;
+        return { nav: nav.getBoundingClientRect().right, last: last.getBoundingClientRect().right, scroll: nav.scrollWidth - nav.clientWidth };
+      });
+      expect(edges.last, skin).toBeLessThanOrEqual(edges.nav + 1);
+      expect(edges.scroll, skin).toBeLessThanOrEqual(1);
+      await page.close();
+    }
+  });
+
+  it('marks a case whose only fee has no amount as 待定 on the ledger, not as nothing due', async () => {
+    const { page, errors } = await app.open('/fees.html');
+    await drawn('fees:drawn')(page);
+    const row = (name: string) => page.locator('details.fee-case > summary', { hasText: name }).locator('.c-unpaid');
+    await expect(row('孙八申请执行某贸易公司').textContent()).resolves.toBe('待定');
+    await expect(row('庚某劳务合同纠纷').textContent()).resolves.toBe('—');
+    await expect(row('张三诉李四民间借贷纠纷').textContent()).resolves.toBe('¥15,000');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('lists a folder with a long Chinese file name without overflow', async () => {
+    for (const skin of SKIN_VALUES) {
+      for (const width of [1280, 390]) {
+        const { page, errors } = await app.open(`/case.html?id=${ids.main}`, { width, skin });
+        await page.waitForSelector('#file-list .file-row');
+        await page.click('#file-list .is-dir .file-link:text("法院文书")');
+        const row = page.locator('.file-row', { hasText: '民初123456号' });
+        await row.waitFor();
+        await row.scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        await viewShot(page, `wm-folder-${width}-${skin}`);
+        const box = await row.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          const list = e.closest('.panel')!.getBoundingClientRect();
+          return { right: r.right, panel: list.right };
+        });
+        expect(box.right).toBeLessThanOrEqual(box.panel + 1);
+        expect(await layoutFaults(page)).toEqual([]);
+        expect(errors).toEqual([]);
+        await page.close();
+      }
+    }
+  }, 90_000);
 
   it('opens the ledger dialog from a fee row', async () => {
     const { page, errors } = await app.open('/fees.html', { width: 1280, height: 900 });
