@@ -298,6 +298,9 @@ describe('money walk-through', () => {
           if (s) s.scrollTop = s.scrollHeight;
         });
         await viewShot(page, `wm-settle-${width}-${skin}-end`);
+        await d.locator('details.settlement-history-item > summary').first().click();
+        await d.locator('details.settlement-history-item[open]').first().evaluate((e) => e.scrollIntoView({ block: 'start' }));
+        await viewShot(page, `wm-settle-${width}-${skin}-item`);
         expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);
         await page.keyboard.press('Escape');
         await d.waitFor({ state: 'detached' });
@@ -305,6 +308,17 @@ describe('money walk-through', () => {
         await page.click('#share-payable-add');
         await page.waitForSelector('.dmodal, .settlement-dialog, dialog[open]');
         await viewShot(page, `wm-formula-${width}-${skin}`);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.dmodal', { state: 'detached' });
+        // The formula editor of an agreement with a revision history.
+        await page.evaluate(() => {
+          const folds = [...document.querySelectorAll('details')].filter((d) => d.querySelector(':scope > summary')?.textContent === '分法版本与操作');
+          const wang = folds.find((d) => d.parentElement?.textContent?.includes('我应给王律师'))!;
+          wang.open = true;
+          [...wang.querySelectorAll('button')].find((b) => b.textContent === '调整分法')!.click();
+        });
+        await page.waitForSelector('.dmodal');
+        await viewShot(page, `wm-revise-${width}-${skin}`);
         await page.keyboard.press('Escape');
         expect(errors, `${width} ${skin}`).toEqual([]);
         expect(cspViolations).toEqual([]);
@@ -365,7 +379,7 @@ describe('money walk-through', () => {
   }, 90_000);
 
   it('opens the ledger dialog from a fee row', async () => {
-    const { page, errors } = await app.open('/fees.html', { width: 1280, height: 900 });
+    const { page, errors } = await app.open('/fees.html', { width: 1280, height: 900, skin: 'pro' });
     await drawn('fees:drawn')(page);
     await page.locator('.item-row .btn').first().click();
     await page.waitForSelector('.settlement-dialog');
