@@ -6,10 +6,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { APP_ROOT } from '../src/paths.js';
-import { findChromium } from '../test/browser/helpers.js';
+import { findChromium, listenOnLoopback } from '../test/browser/helpers.js';
 import { report } from './lib.js';
 import { buildPages } from './pages-lib.js';
 
@@ -108,16 +107,7 @@ async function serve(state: { digest: string }): Promise<{ url: string; close():
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
 
 export async function run(): Promise<void> {
