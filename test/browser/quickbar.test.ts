@@ -215,4 +215,28 @@ describe('quick-capture bar', () => {
     await shot(page, 'quickbar-800');
     await page.close();
   });
+
+  it('keeps to two rows on a phone, with 整理 beside the text', async () => {
+    fake.script(jsonReply({ kind: 'task', title: '写代理词', date: '2026-07-13', case_hint: '张三' }));
+    const { page } = await app.open('/', { width: 390, height: 760 });
+    await page.waitForSelector('.qb-tidy:not([hidden])');
+    const rows = () =>
+      page.evaluate(() => {
+        const tops = ['.qb-text', '.qb-tidy', '.qb-save', '.qb-kind', '.qb-case', '.qb-date'].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top));
+        return { tops, width: document.documentElement.scrollWidth };
+      });
+    const before = await rows();
+    expect(before.width).toBe(390);
+    expect(new Set(before.tops.slice(0, 3)).size).toBe(1);
+    expect(new Set(before.tops.slice(3)).size).toBe(1);
+    expect(before.tops[3]).toBeGreaterThan(before.tops[0]);
+    await page.fill('.qb-text', '明天写张三案代理词');
+    await page.click('.qb-tidy');
+    await page.waitForSelector('.hint.hint-ai', { state: 'attached' });
+    expect(await page.inputValue('.qb-date')).toBe('2026-07-13');
+    // The filled controls show the parse; the hint line itself is for wide screens only.
+    expect(await page.isVisible('.hint')).toBe(false);
+    await shot(page, 'quickbar-390-parsed');
+    await page.close();
+  });
 });
