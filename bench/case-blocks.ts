@@ -3,18 +3,11 @@
 // built with createElement and textContent), plus the listing counts of the live updates
 // under a burst of copied files and while files are being processed.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { runMigrations } from '../src/db/migrate.js';
+import type { Page } from 'playwright-core';
 import { addAgreement } from '../test/helpers/fees.js';
-import { startServer } from './case-pages.js';
 import { report } from './lib.js';
-
-const distRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const appRoot = path.dirname(distRoot);
+import { benchFolder, openSeedDatabase, pagesBuilt, startPages } from './pages-lib.js';
 
 const FOLDER_FILES = 2000;
 const BURST_FILES = 500;
@@ -25,10 +18,7 @@ const SOURCES = 10;
 const FEES = 40;
 
 function seed(file: string, root: string): { files: number; money: number } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  runMigrations(db);
+  const db = openSeedDatabase(file);
   const ids = db.transaction(() => {
     const addCase = db.prepare("INSERT INTO cases (name, procedure, stage) VALUES (?, '一审', '举证')");
     const files = Number(addCase.run('文件大案').lastInsertRowid);
@@ -133,20 +123,12 @@ function countListings(page: Page, caseId: number): () => number {
 }
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(appRoot, 'public', 'js', 'case-files.js'))) {
-    console.log('case blocks: skipped (build the pages first: npm run build:pages)');
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-blocks-'));
+  if (!pagesBuilt('case-files.js', 'case blocks')) return;
+  const { dir, dbPath } = benchFolder('blocks');
   const root = path.join(dir, 'files');
   fs.mkdirSync(root);
-  const dbPath = path.join(dir, 'juanheng.db');
   const ids = seed(dbPath, root);
-  const { child, url } = await startServer(dbPath, { JUANHENG_FILES_ROOT: root, LEXVANE_URL: '' });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const { url, browser, close } = await startPages(dir, dbPath, { JUANHENG_FILES_ROOT: root, LEXVANE_URL: '' });
   try {
     const page = await browser.newPage();
     await openCase(page, url, ids.files);
@@ -226,8 +208,6 @@ export async function run(): Promise<void> {
     const rowsOnly = await timeInPage(page, MONEY.replace('mod.renderFeeList();', '').replace('drawShares(shares', 'drawShares({ ...shares, agreements: [] }'), ['share-list', 'case-share-summary']);
     report(`  of which the share rows alone (${rowsOnly.elements} el.)`, rowsOnly.stepMs, rowsOnly.baselineMs);
   } finally {
-    await browser.close();
-    child.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

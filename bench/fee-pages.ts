@@ -3,18 +3,9 @@
 // the same four answers read again and one plain element per drawn element put into a
 // container of the page. The server runs from dist/server.js on a database of its own: 200 cases × 5 fees
 // seeded through the API, and 500 old share rows with their repair items by SQL.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { runMigrations } from '../src/db/migrate.js';
+import type { Page } from 'playwright-core';
 import { report } from './lib.js';
-
-const distRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const appRoot = path.dirname(distRoot);
+import { benchFolder, isoDay, openSeedDatabase, pagesBuilt, startPages } from './pages-lib.js';
 
 const CASES = 200;
 const FEES_PER_CASE = 5;
@@ -22,16 +13,9 @@ const REPAIRS = 500;
 const RUNS = 9;
 const LEDGER_READS = ['/api/fees/overview', '/api/shares/overview', '/api/share-repairs?status=open', '/api/cases?status=active'];
 
-function isoDay(offset: number): string {
-  return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-}
-
 /** The repair queue: one case with 500 old settled rows without source, each queued. */
 function seedRepairs(file: string): void {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  runMigrations(db);
+  const db = openSeedDatabase(file);
   db.transaction(() => {
     const caseId = Number(db.prepare("INSERT INTO cases (name, procedure, stage) VALUES ('修复案件', '一审', '已立案')").run().lastInsertRowid);
     db.prepare("INSERT INTO fee_items (case_id, label, amount, amount_fen, status, paid_on) VALUES (?, '来源款', 1000, 100000, 'paid', ?)").run(caseId, isoDay(-30));
@@ -47,22 +31,6 @@ function seedRepairs(file: string): void {
     }
   })();
   db.close();
-}
-
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(distRoot, 'server.js')], {
-      env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', JUANHENG_FILES_ROOT: '', JUANHENG_USER: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on :(\d+)/.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
 }
 
 async function post(url: string, body: unknown): Promise<{ id: number }> {
@@ -144,18 +112,10 @@ async function timeInPage(page: Page, options: Record<string, unknown>): Promise
 }
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(appRoot, 'public', 'js', 'fees-page.js'))) {
-    console.log('fee pages: skipped (build the pages first: npm run build:pages)');
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-fee-pages-'));
-  const dbPath = path.join(dir, 'juanheng.db');
+  if (!pagesBuilt('fees-page.js', 'fee pages')) return;
+  const { dir, dbPath } = benchFolder('fee-pages');
   seedRepairs(dbPath);
-  const { child, url } = await startServer(dbPath);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const { url, browser, close } = await startPages(dir, dbPath);
   try {
     await seedLedger(url);
     const sizes = await Promise.all(LEDGER_READS.map(async (u) => (await (await fetch(url + u)).arrayBuffer()).byteLength));
@@ -186,8 +146,6 @@ export async function run(): Promise<void> {
     console.log(`share repairs: ${REPAIRS} items, answer ${(repairBytes / 1024).toFixed(0)} KiB, ${repairs.elements} elements`);
     report(`share-repair page load (${REPAIRS} items) vs bare read + build`, repairs.stepMs, repairs.baselineMs, 3);
   } finally {
-    await browser.close();
-    child.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -4,35 +4,12 @@
 // built with createElement + textContent from the bundle's texts into a fragment (the
 // dialog's own layout is billed to the dialog; most of it sits in closed folds). The data is
 // seeded through the API of the real server (dist/server.js on a database of its own).
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { report } from './lib.js';
+import { benchFolder, pagesBuilt, startPages } from './pages-lib.js';
 
-const distRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const appRoot = path.dirname(distRoot);
 const AGREEMENTS = 5;
 const RUNS = 20;
 const TIMED = 7;
-
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(distRoot, 'server.js')], {
-      env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', JUANHENG_FILES_ROOT: '', JUANHENG_USER: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on :(\d+)/.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 /** A case with five payable agreements (two deductions each), one fee, its plans and 20 runs. */
 async function seed(url: string): Promise<{ id: number; label: string }> {
@@ -135,16 +112,9 @@ const TIME_IN_PAGE = `async ({ fee, runs }) => {
 }`;
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(appRoot, 'public', 'js', 'fee-settlement.js'))) {
-    console.log('settlement dialog: skipped (build the pages first: npm run build:pages)');
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-settle-'));
-  const { child, url } = await startServer(path.join(dir, 'juanheng.db'));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  if (!pagesBuilt('fee-settlement.js', 'settlement dialog')) return;
+  const { dir, dbPath } = benchFolder('settle');
+  const { url, browser, close } = await startPages(dir, dbPath);
   try {
     const fee = await seed(url);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -154,8 +124,6 @@ export async function run(): Promise<void> {
     report(`settlement dialog open-to-drawn, ${RUNS}×${AGREEMENTS} snapshots (${t.elements} el.)`, t.openMs, t.bareMs, 3);
     report('settlement dialog redraw after a plan save', t.redrawMs, t.bareMs, 3);
   } finally {
-    await browser.close();
-    child.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
