@@ -10,6 +10,7 @@ import { startFakeLexvane, type FakeLexvane } from '../helpers/fake-lexvane.js';
 import { jsonReply, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js';
 import { queueRepairs } from '../helpers/fees.js';
 import { SCREENS_DIR, shot, SKIN_VALUES, startBrowserApp, type BrowserApp } from './app.js';
+import { layoutFaults, scrollShots, unringedWhileTabbing } from './walk.js';
 
 const LEXVANE_KEY = 'lexvane-walk-key';
 let app: BrowserApp;
@@ -173,44 +174,11 @@ async function seed(): Promise<void> {
   ]);
 }
 
-async function scrollShots(page: Page, name: string): Promise<void> {
-  const { total, view } = await page.evaluate(() => ({ total: document.documentElement.scrollHeight, view: window.innerHeight }));
-  const step = view - 120;
-  for (let i = 0, y = 0; y < total - 120 && i < 12; i++, y += step) {
-    await page.evaluate((top) => window.scrollTo(0, top), y);
-    await page.waitForTimeout(80);
-    await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-s${i}.png`) });
-  }
-  await page.evaluate(() => window.scrollTo(0, 0));
-}
-
 async function viewShot(page: Page, name: string) {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(SCREENS_DIR, name + '.png') });
-}
-
-/** What a phone user would see wrong across a page or at its end. */
-async function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const doc = document.documentElement;
-    if (doc.scrollWidth > window.innerWidth + 1) faults.push(`side scroll ${doc.scrollWidth} > ${window.innerWidth}`);
-    const qb = document.querySelector('.quickbar');
-    if (qb && getComputedStyle(qb).position === 'fixed' && (qb as HTMLElement).offsetParent !== null) {
-      window.scrollTo(0, doc.scrollHeight);
-      const top = qb.getBoundingClientRect().top;
-      const main = document.querySelector('main');
-      if (main) {
-        const items = [...main.querySelectorAll<HTMLElement>('button, a, input, .panel, p, li')].filter((e) => e.offsetParent !== null);
-        const last = items.reduce((m, e) => Math.max(m, e.getBoundingClientRect().bottom), 0);
-        if (last > top + 1) faults.push(`content ends at ${Math.round(last)} under the quick bar at ${Math.round(top)}`);
-      }
-      window.scrollTo(0, 0);
-    }
-    return faults;
-  });
 }
 
 interface PageCase {
@@ -270,7 +238,7 @@ describe('money walk-through', () => {
           await p.ready(page);
           await page.waitForLoadState('networkidle');
           await shot(page, `wm-${p.key}-${width}-${skin}`);
-          await scrollShots(page, `wm-${p.key}-${width}-${skin}`);
+          await scrollShots(page, `wm-${p.key}-${width}-${skin}`, 12);
           expect(errors, `${p.key} ${width} ${skin}`).toEqual([]);
           expect(cspViolations, `${p.key} ${width} ${skin}`).toEqual([]);
           expect(await layoutFaults(page), `${p.key} ${width} ${skin}`).toEqual([]);
@@ -395,22 +363,7 @@ describe('money walk-through', () => {
       const { page } = await app.open(p.path(), { skin });
       await p.ready(page);
       await page.waitForLoadState('networkidle');
-      const unringed: string[] = [];
-      for (let i = 0; i < 60; i++) {
-        await page.keyboard.press('Tab');
-        const ring = await page.evaluate(() => {
-          const a = document.activeElement as HTMLElement | null;
-          if (!a || a === document.body || !document.hasFocus()) return null;
-          const s = getComputedStyle(a);
-          const visible = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
-          const bar = document.querySelector('.quickbar');
-          const box = a.getBoundingClientRect();
-          const hidden = !!bar && !bar.contains(a) && box.bottom > bar.getBoundingClientRect().top + 1;
-          return { visible: visible && !hidden, outline: hidden ? 'under the quick bar' : `${s.outlineStyle} ${s.outlineWidth}`, what: `${a.tagName.toLowerCase()}${a.id ? '#' + a.id : ''}.${a.className} ${a.textContent?.trim().slice(0, 12) ?? ''}` };
-        });
-        if (ring && !ring.visible) unringed.push(`${ring.what} [${ring.outline}]`);
-        if (i % 15 === 14) await page.screenshot({ path: path.join(SCREENS_DIR, `wm-focus-${key}-${skin}-${i}.png`) });
-      }
+      const unringed = await unringedWhileTabbing(page, 60, [14, 29, 44, 59], `wm-focus-${key}-${skin}`);
       expect(unringed, `${key} ${skin}`).toEqual([]);
       await page.close();
     }
