@@ -522,7 +522,7 @@ const ROUTES: RouteCase[] = [
     method: 'POST',
     path: '/api/cases/{case}/attachments',
     body: () => ({ rel_path: '证据整理/合同.pdf', entity: 'event', entity_id: seeds.eventId }),
-    fields: { rel_path: 'name', entity: 'enum', entity_id: 'json' },
+    fields: { rel_path: 'name', entity: 'enum', entity_id: 'ref' },
   },
   { name: 'attachment unlink', method: 'DELETE', path: '/api/attachments/{attachment}' },
   { name: 'contact list', method: 'GET', path: '/api/cases/{case}/contacts' },
@@ -727,6 +727,43 @@ describe('hostile input on every route', () => {
     }
     expect(findings).toEqual([]);
   }, 120_000);
+
+  // `Number()` read `true`, `[1]`, `0x10` and `1e1` as record ids.
+  it.each<[string, unknown, number, number | null]>([
+    ['true', true, 400, null],
+    ['an array', [1], 400, null],
+    ['"0x10"', '0x10', 400, null],
+    ['"1e1"', '1e1', 400, null],
+    ['0', 0, 400, null],
+    ['-1', -1, 400, null],
+    ['1.5', 1.5, 400, null],
+    ['digits', '7', 200, 7],
+    ['a number', 7, 200, 7],
+    ['null', null, 200, null],
+  ])('an attachment link with entity_id %s', async (_what, entityId, status, stored) => {
+    const before = dbState();
+    const res = await server.request('POST', `/api/cases/${seeds.caseId}/attachments`, {
+      rel_path: '证据整理/合同.pdf',
+      entity: 'event',
+      entity_id: entityId,
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.body).toEqual({ error: 'entity_id 须为正整数', code: 'entity_id_invalid' });
+      expect(dbState()).toBe(before);
+    } else {
+      expect(res.body.entity_id).toBe(stored);
+    }
+  });
+
+  it.each([['0x10'], ['1e1'], ['%201'], ['abc']])('an upload with entity_id %s stores no id', async (entityId) => {
+    const name = `凭据${entityId.replace(/\W/g, '')}.txt`;
+    const res = await server.request('PUT', `/api/cases/${seeds.caseId}/files?dir=证据整理&name=${encodeURIComponent(name)}&entity=event&entity_id=${entityId}`, 'x', {
+      'content-type': 'application/octet-stream',
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.attachment).toMatchObject({ entity: 'event', entity_id: null });
+  });
 
   it('the change stream refuses odd case ids as JSON', async () => {
     for (const id of HOSTILE_IDS) {
