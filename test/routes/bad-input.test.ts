@@ -8,11 +8,15 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer, type TestResponse } from '../helpers/server.js';
 import { addManualShare, queueRepairs } from '../helpers/fees.js';
+import { contentReply, jsonReply, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js';
 
 const INTERNAL_KEY = 'qa-internal-key';
 const CASE_NAME = '对抗测试案';
 
 let server: TestServer;
+// The model's address is read when the client loads, so it is set before the app starts;
+// without a key the quick parse is closed until the describe below sets one.
+let fake: FakeLlm;
 type Row = Record<string, any>;
 
 /** The seeded records every route is aimed at. */
@@ -40,7 +44,9 @@ async function created(method: string, urlPath: string, body: unknown): Promise<
 }
 
 beforeAll(async () => {
+  fake = await startFakeLlm();
   server = await startServer({
+    DEEPSEEK_BASE_URL: fake.url,
     JUANHENG_USER: undefined,
     JUANHENG_PASS_HASH: undefined,
     JUANHENG_INTERNAL_KEY: INTERNAL_KEY,
@@ -107,7 +113,10 @@ beforeAll(async () => {
   };
   for (const [name, value] of Object.entries(seeds)) expect(value, name).toEqual(expect.any(Number));
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  await fake?.close();
+});
 
 // ---------------------------------------------------------------------------------------
 // What the database holds, for "changed nothing" and "wrote no garbage".
@@ -206,6 +215,7 @@ const HOSTILE: [string, unknown][] = [
   ['an unsafe integer', 2 ** 53 + 2],
   ['-1', -1],
   ['0', 0],
+  ['a missing id', 99999],
   ['1.5', 1.5],
   ['"1e1"', '1e1'],
   ['"0x10"', '0x10'],
@@ -225,7 +235,8 @@ type Kind =
   | 'date' // YYYY-MM-DD or cleared
   | 'month' // YYYY-MM
   | 'int' // a count or a version: a non-negative safe integer
-  | 'ref' // a reference to a row: a positive safe integer or cleared
+  | 'ref' // a reference to a row that must exist, or cleared
+  | 'id' // a record id that is not checked against its table: a positive safe integer or cleared
   | 'money' // yuan as number or decimal text
   | 'fen' // integer fen
   | 'bool' // true or false
@@ -244,14 +255,16 @@ function accepts(kind: Kind, value: unknown): boolean {
     case 'month':
       return value === null || value === '';
     case 'int':
-      return value === 0 || value === null;
+      return value === 0 || value === 99999 || value === null;
     case 'ref':
       return value === null || value === '';
+    case 'id':
+      return value === null || value === '' || value === 99999;
     case 'money':
       // Negative amounts are corrections.
-      return value === 0 || value === 1.5 || value === -1 || value === null;
+      return value === 0 || value === 1.5 || value === -1 || value === 99999 || value === null;
     case 'fen':
-      return value === 0 || value === null;
+      return value === 0 || value === 99999 || value === null;
     case 'bool':
       return value === true || value === false || value === null;
     case 'json':
@@ -389,6 +402,18 @@ const ROUTES: RouteCase[] = [
   { name: 'calendar', method: 'GET', path: '/api/calendar', query: { month: '2026-05' } },
   { name: 'inbox list', method: 'GET', path: '/api/inbox', query: { status: 'pending' } },
   { name: 'inbox accept', method: 'POST', path: '/api/inbox/{inbox}/accept', body: () => ({ payload: { title: 'x', priority: 'urgent' } }), fields: { payload: 'json' } },
+  {
+    // The item is accepted by the first probe that passes; the payload fields of the others
+    // meet the decided item or their own refusal.
+    name: 'inbox accept payload',
+    method: 'POST',
+    path: '/api/inbox/{inbox}/accept',
+    body: () => ({ payload: { title: '补充证据', due_on: '2099-01-02', plan_date: '2099-01-01', due_time: '', note: '', priority: 'normal' } }),
+    fields: {
+      'payload.title': 'name', 'payload.due_on': 'date', 'payload.plan_date': 'date', 'payload.due_time': 'enum', 'payload.note': 'text',
+      'payload.priority': 'json', 'payload.case_id': 'ref', 'payload.deadline_id': 'ref', 'payload.stage': 'text',
+    },
+  },
   { name: 'inbox decline', method: 'POST', path: '/api/inbox/{inbox}/decline', body: () => ({ reason: [] }), fields: { reason: 'text' } },
   { name: 'inbox snooze', method: 'POST', path: '/api/inbox/{inbox}/snooze', body: () => ({ until: '2026-02-30' }), fields: { until: 'date', reason: 'text' } },
   { name: 'fee overview', method: 'GET', path: '/api/fees/overview' },
@@ -424,6 +449,18 @@ const ROUTES: RouteCase[] = [
       version: 0,
     }),
     fields: { agreement_id: 'ref', status: 'enum', formula_revision_id: 'ref', revision_choice: 'enum', decision_note: 'text', version: 'int', plans: 'json' },
+  },
+  {
+    name: 'share plans save, list form',
+    method: 'PUT',
+    path: '/api/fees/{fee}/share-plans',
+    body: () => ({
+      plans: [{ agreement_id: seeds.agreementId, status: 'excluded', decision_note: '不分', version: 99 }],
+    }),
+    fields: {
+      'plans.0': 'json', 'plans.0.agreement_id': 'ref', 'plans.0.status': 'enum', 'plans.0.version': 'int', 'plans.0.decision_note': 'text',
+      'plans.0.formula_revision_id': 'ref', 'plans.0.revision_choice': 'enum',
+    },
   },
   {
     name: 'settlement preview',
@@ -462,6 +499,29 @@ const ROUTES: RouteCase[] = [
       direction: 'enum', counterpart: 'name', effective_on: 'date', label: 'name', change_note: 'name', result_kind: 'enum', result_basis: 'enum',
       result_rate_bps: 'int', note: 'text', contact_id: 'ref', settlement_term: 'text', is_provisional: 'json', rounding_mode: 'enum',
       deductions: 'json', pending_deductions: 'json',
+    },
+  },
+  {
+    name: 'agreement create deductions',
+    method: 'POST',
+    path: '/api/cases/{case}/share-agreements',
+    body: () => ({
+      direction: 'payable',
+      counterpart: `周律师${Math.random()}`,
+      effective_on: '2026-03-01',
+      label: '二成',
+      change_note: '签约',
+      result_kind: 'rate',
+      result_basis: 'remaining',
+      result_rate_bps: 2000,
+      deductions: [
+        { sequence: 1, label: '律所费用', kind: 'fixed', fixed_fen: 1000 },
+        { sequence: 2, label: '税费', kind: 'rate', basis: 'gross', rate_bps: 600 },
+      ],
+    }),
+    fields: {
+      'deductions.0.sequence': 'int', 'deductions.0.label': 'name', 'deductions.0.kind': 'enum', 'deductions.0.fixed_fen': 'fen',
+      'deductions.1.basis': 'enum', 'deductions.1.rate_bps': 'int', 'deductions.1': 'json',
     },
   },
   {
@@ -522,7 +582,8 @@ const ROUTES: RouteCase[] = [
     method: 'POST',
     path: '/api/cases/{case}/attachments',
     body: () => ({ rel_path: '证据整理/合同.pdf', entity: 'event', entity_id: seeds.eventId }),
-    fields: { rel_path: 'name', entity: 'enum', entity_id: 'ref' },
+    // A link may name a record of another case or none.
+    fields: { rel_path: 'name', entity: 'enum', entity_id: 'id' },
   },
   { name: 'attachment unlink', method: 'DELETE', path: '/api/attachments/{attachment}' },
   { name: 'contact list', method: 'GET', path: '/api/cases/{case}/contacts' },
@@ -569,6 +630,23 @@ const ROUTES: RouteCase[] = [
     // A case id, when given, wins over the case name.
     fields: { kind: 'enum', case_id: 'ref', case_name: 'json', payload: 'json', source: 'enum', source_ref: 'text', recommendation: 'json' },
   },
+  {
+    name: 'agent proposal fields',
+    method: 'POST',
+    path: '/internal/inbox',
+    headers: INTERNAL,
+    body: () => ({
+      kind: 'task',
+      case_id: seeds.caseId,
+      source: 'llm-suggest',
+      payload: { title: `跟进${Math.random()}`, priority: 'normal', note: '', basis: '' },
+      recommendation: { intent: 'case.next_action' },
+    }),
+    fields: {
+      'payload.title': 'name', 'payload.priority': 'enum', 'payload.note': 'text', 'payload.basis': 'text', 'recommendation.intent': 'enum',
+      'recommendation.subject_id': 'json', 'recommendation.state': 'json',
+    },
+  },
 ];
 
 const SEED_KEYS: Record<string, keyof Seeds> = {
@@ -603,12 +681,18 @@ const HOSTILE_IDS = ['0', '-1', '1.5', '01', 'abc', '99999999999999999999', '%E0
 const HOSTILE_QUERY = ['bogus', '', '%', '../..', LONG_TEXT.slice(0, 1000), '甲\u0000乙', '2026-13', '-1'];
 
 // Raw bodies that are JSON but not an object.
-const ODD_BODIES: [string, string][] = [
-  ['a JSON array', '[{"a":1}]'],
-  ['a bare string', '"text"'],
-  ['a bare number', '12'],
-  ['JSON null', 'null'],
-  ['an empty object', '{}'],
+const ODD_BODIES: [string, string, Record<string, string>][] = [
+  ['a JSON array', '[{"a":1}]', {}],
+  ['a bare string', '"text"', {}],
+  ['a bare number', '12', {}],
+  ['JSON null', 'null', {}],
+  ['an empty object', '{}', {}],
+  ['an object sent as plain text', '{"name":"x"}', { 'content-type': 'text/plain' }],
+  ['JSON in an unknown charset', '{"name":"x"}', { 'content-type': 'application/json; charset=x-unknown' }],
+  ['JSON marked gzip', '{"name":"x"}', { 'content-type': 'application/json', 'content-encoding': 'gzip' }],
+  ['a deeply nested array', `${'['.repeat(5000)}${']'.repeat(5000)}`, {}],
+  ['a blank actor header', '{}', { 'x-juanheng-actor': ' \t ' }],
+  ['a very long actor header', '{}', { 'x-juanheng-actor': 'a'.repeat(4000) }],
 ];
 
 interface Probe {
@@ -617,6 +701,7 @@ interface Probe {
   method: string;
   urlPath: string;
   body?: unknown;
+  headers?: Record<string, string>;
   /** Whether a success would be taking garbage (the hostile value is not one the field takes). */
   mustRefuse: boolean;
 }
@@ -641,8 +726,8 @@ function probesOf(route: RouteCase): Probe[] {
     }
   }
   if (route.method !== 'GET' && route.method !== 'DELETE') {
-    for (const [what, raw] of ODD_BODIES) {
-      probes.push({ route, what, method: route.method, urlPath: validUrl, body: raw, mustRefuse: false });
+    for (const [what, raw, headers] of ODD_BODIES) {
+      probes.push({ route, what, method: route.method, urlPath: validUrl, body: raw, headers, mustRefuse: false });
     }
   }
   for (const [field, kind] of Object.entries(route.fields ?? {})) {
@@ -652,7 +737,7 @@ function probesOf(route: RouteCase): Probe[] {
         what: `${field} = ${what}`,
         method: route.method,
         urlPath: validUrl,
-        body: { ...route.body!(), [field]: value },
+        body: withField(route.body!(), field, value),
         mustRefuse: !accepts(kind, value),
       });
     }
@@ -672,10 +757,20 @@ function probesOf(route: RouteCase): Probe[] {
   return probes;
 }
 
+/** The body with `field` set; a dotted field (`payload.title`, `deductions.0.kind`) reaches inside. */
+function withField(body: Row, field: string, value: unknown): Row {
+  const keys = field.split('.');
+  let holder: any = body;
+  for (const key of keys.slice(0, -1)) holder = holder[key];
+  holder[keys.at(-1)!] = value;
+  return body;
+}
+
 async function send(probe: Probe): Promise<TestResponse> {
   const headers: Record<string, string> = { ...(probe.route.headers ?? {}) };
   let body: unknown = probe.body;
   if (typeof body === 'string') headers['content-type'] = 'application/json';
+  Object.assign(headers, probe.headers);
   if (probe.route.method === 'PUT' && probe.route.path.endsWith('/files')) {
     body = 'uploaded bytes';
     headers['content-type'] = 'application/octet-stream';
@@ -780,5 +875,50 @@ describe('hostile input on every route', () => {
     expect(one('SELECT COUNT(*) FROM events WHERE id = ?', seeds.eventId)).toBe(1);
     expect(one('SELECT COUNT(*) FROM fee_items WHERE id = ?', seeds.feeId)).toBe(1);
     expect([...garbage().keys()]).toEqual([]);
+  });
+});
+
+describe('quick parse with a model that answers nonsense', () => {
+  beforeAll(() => {
+    process.env.DEEPSEEK_API_KEY = 'test-key';
+  });
+  afterAll(() => {
+    delete process.env.DEEPSEEK_API_KEY;
+  });
+
+  it.each(HOSTILE)('a text of %s is answered, never a 500', async (_what, text) => {
+    fake.script(jsonReply({ kind: 'task', title: '交材料', date: '2026-07-14' }));
+    const res = await server.request('POST', '/api/quick/parse', { text });
+    expect(res.status).toBeLessThan(500);
+    expect(res.status === 200 || typeof res.body.error === 'string').toBe(true);
+  });
+
+  it.each<[string, () => ReturnType<typeof jsonReply>]>([
+    ['fields of the wrong type', () => jsonReply({ kind: true, title: { a: 1 }, date: 1e300, case_hint: [1] })],
+    ['a list', () => jsonReply([1, 2])],
+    ['null', () => jsonReply(null)],
+    ['an impossible date', () => jsonReply({ kind: 'log', title: 'x', date: '2026-02-30', case_hint: CASE_NAME })],
+    ['text that is not JSON', () => contentReply('not json {')],
+    ['a NUL title', () => jsonReply({ kind: 'task', title: '甲\u0000乙', date: '', case_hint: '\u0000' })],
+  ])('a model answer of %s is refused or cleaned, never a 500', async (_what, reply) => {
+    fake.script(reply(), reply());
+    const res = await server.request('POST', '/api/quick/parse', { text: '明天开庭' });
+    // 502 is the answer for a model that failed: the fault is upstream, and it is said so.
+    expect(res.status === 502 ? res.body.code : res.status < 500, res.text).toBe(res.status === 502 ? 'llm_failed' : true);
+    if (res.status === 200) {
+      expect(typeof res.body.title).toBe('string');
+      expect(['task', 'log']).toContain(res.body.kind);
+      expect(res.body.date === '' || /^\d{4}-\d{2}-\d{2}$/.test(res.body.date)).toBe(true);
+    } else {
+      expect(res.body.error).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('the agent case lookup by name', () => {
+  it.each(['%E0', '%00', 'a'.repeat(3000), '..', '%2F', '%20'])('%s is a JSON answer, never a 500', async (name) => {
+    const res = await server.request('GET', `/internal/cases/byname/${name}`, undefined, INTERNAL);
+    expect(res.status).toBeLessThan(500);
+    expect(res.status === 200 || typeof res.body.error === 'string').toBe(true);
   });
 });
