@@ -96,6 +96,8 @@ beforeAll(async () => {
   );
   addManualShare(server.db, { caseId, counterpart: '王律师', amount: 200, status: 'settled' });
   const [repairId] = queueRepairs(server.db);
+  // Loaded only now: the module opens the database of the environment set above.
+  factKeyOf = (await import('../../src/lib/documents/candidate-facts.js')).candidateFactKey;
   seeds = {
     caseId,
     eventId: event.event?.id ?? event.id,
@@ -117,6 +119,49 @@ afterAll(async () => {
   await server?.close();
   await fake?.close();
 });
+
+let candidateSeq = 0;
+let daySeq = 0;
+/** A date of its own for each event accept, from 2027-01-01 on. */
+function nextDay(): string {
+  daySeq += 1;
+  return new Date(Date.UTC(2027, 0, daySeq)).toISOString().slice(0, 10);
+}
+let factKeyOf: (kind: unknown, payload: unknown) => string;
+
+/** A pending candidate of one document, with its pending fact, as the extraction leaves it. */
+function pendingCandidate(kind: 'fee' | 'event', payload: Row): number {
+  const db = server.db;
+  const run = (sql: string, ...params: unknown[]) => Number(db.prepare(sql).run(...params).lastInsertRowid);
+  candidateSeq += 1;
+  const unique = { ...payload, note: `第${candidateSeq}份` };
+  const factId = run(
+    `INSERT INTO lexvane_candidate_facts (case_id, kind, fact_key, canonical_payload) VALUES (?, ?, ?, ?)`,
+    seeds.caseId,
+    kind,
+    `${factKeyOf(kind, unique)}#${candidateSeq}`,
+    JSON.stringify(unique),
+  );
+  const fileId = run(
+    "INSERT INTO lexvane_files (case_id, rel_path, filename, sync_status) VALUES (?, ?, ?, 'review')",
+    seeds.caseId,
+    `文书/${candidateSeq}.pdf`,
+    `${candidateSeq}.pdf`,
+  );
+  const extractionId = run(
+    "INSERT INTO lexvane_extractions (file_id, extractor, schema_version, status) VALUES (?, 'lexvane-contextual-v3', 3, 'done')",
+    fileId,
+  );
+  return run(
+    `INSERT INTO lexvane_candidates (extraction_id, file_id, case_id, kind, payload, status, fact_id) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+    extractionId,
+    fileId,
+    seeds.caseId,
+    kind,
+    JSON.stringify(payload),
+    factId,
+  );
+}
 
 // ---------------------------------------------------------------------------------------
 // What the database holds, for "changed nothing" and "wrote no garbage".
@@ -285,6 +330,8 @@ interface RouteCase {
   /** Query parameters to make hostile, with a valid value each. */
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** Makes fresh records for each probe (a decision can be made once), as path ids by key. */
+  fresh?: () => Record<string, string>;
   /** Tables a refusal writes by design (a failed login is audited). */
   refusalWrites?: string[];
 }
@@ -606,6 +653,41 @@ const ROUTES: RouteCase[] = [
   { name: 'document process', method: 'POST', path: '/api/cases/{case}/files/process', body: () => ({ rel_path: '证据整理/合同.pdf' }), fields: { rel_path: 'json' } },
   { name: 'document reconcile', method: 'POST', path: '/api/cases/{case}/files/reconcile', body: () => ({}) },
   { name: 'candidate list', method: 'GET', path: '/api/cases/{case}/lexvane/candidates', query: { status: 'pending' } },
+  {
+    name: 'candidate accept, fee',
+    method: 'POST',
+    path: '/api/lexvane/candidates/{candidate}/accept',
+    fresh: () => ({ candidate: String(pendingCandidate('fee', { label: '律师费', amount: '5000', node: '签约', due_on: '2026-07-01' })) }),
+    // A label of its own each time, so that each accept writes a fee rather than finding the last one.
+    body: () => ({ payload: { label: `律师费${++candidateSeq}`, amount: '5000', node: '签约', due_on: '2026-07-01', note: '' } }),
+    fields: { payload: 'json', 'payload.label': 'name', 'payload.amount': 'money', 'payload.node': 'text', 'payload.due_on': 'date', 'payload.note': 'text' },
+  },
+  {
+    name: 'candidate accept, event',
+    method: 'POST',
+    path: '/api/lexvane/candidates/{candidate}/accept',
+    fresh: () => ({ candidate: String(pendingCandidate('event', { type: 'judgment_served', occurred_on: '2026-06-01' })) }),
+    body: () => ({ payload: { type: 'judgment_served', occurred_on: nextDay(), service_method: '直接送达', note: '' } }),
+    fields: {
+      'payload.type': 'enum', 'payload.occurred_on': 'date', 'payload.service_method': 'text', 'payload.note': 'text', 'payload.instrument': 'text',
+    },
+  },
+  {
+    name: 'candidate link to a fee',
+    method: 'POST',
+    path: '/api/lexvane/candidates/{candidate}/link-fee',
+    fresh: () => ({ candidate: String(pendingCandidate('fee', { label: '结案款', amount: '800' })) }),
+    body: () => ({ fee_item_id: seeds.feeId }),
+    fields: { fee_item_id: 'ref' },
+  },
+  {
+    name: 'candidate decline, fresh',
+    method: 'POST',
+    path: '/api/lexvane/candidates/{candidate}/decline',
+    fresh: () => ({ candidate: String(pendingCandidate('fee', { label: '差旅费', amount: '300' })) }),
+    body: () => ({ reason: '无关' }),
+    fields: { reason: 'text' },
+  },
   { name: 'candidate accept', method: 'POST', path: '/api/lexvane/candidates/1/accept', body: () => ({ payload: {} }), fields: { payload: 'json' } },
   { name: 'candidate link', method: 'POST', path: '/api/lexvane/candidates/1/link-fee', body: () => ({ fee_item_id: seeds.feeId }), fields: { fee_item_id: 'ref' } },
   { name: 'candidate decline', method: 'POST', path: '/api/lexvane/candidates/1/decline', body: () => ({ reason: '无关' }), fields: { reason: 'text' } },
@@ -665,7 +747,8 @@ const SEED_KEYS: Record<string, keyof Seeds> = {
 };
 
 function fillPath(template: string, override: Record<string, string> = {}): string {
-  return template.replace(/\{(\w+)\}/g, (_m, key: string) => override[key] ?? String(seeds[SEED_KEYS[key]]));
+  // A key without a seed (a fresh candidate) is filled by the probe itself.
+  return template.replace(/\{(\w+)\}/g, (m, key: string) => override[key] ?? (SEED_KEYS[key] ? String(seeds[SEED_KEYS[key]]) : m));
 }
 
 function withQuery(urlPath: string, query: Record<string, string | string[]>): string {
@@ -787,6 +870,10 @@ interface Finding {
 }
 
 async function run(probe: Probe): Promise<Finding | null> {
+  if (probe.route.fresh) {
+    const ids = probe.route.fresh();
+    probe = { ...probe, urlPath: probe.urlPath.replace(/\{(\w+)\}/g, (m, key: string) => ids[key] ?? m) };
+  }
   const skip = probe.route.refusalWrites ?? [];
   const before = probe.method === 'GET' ? '' : dbState(skip);
   const garbageBefore = probe.method === 'GET' ? new Map<string, number>() : garbage();
@@ -858,6 +945,20 @@ describe('hostile input on every route', () => {
     });
     expect(res.status).toBe(200);
     expect(res.body.attachment).toMatchObject({ entity: 'event', entity_id: null });
+  });
+
+  // `Number()` read these texts as the seeded fee's id and linked the document to it.
+  it.each<[string, (feeId: number) => string]>([
+    ['hex', (id) => `0x${id.toString(16)}`],
+    ['an exponent', (id) => `${id}e0`],
+    ['a decimal point', (id) => `${id}.0`],
+  ])('a candidate link to fee_item_id written in %s is refused', async (_what, form) => {
+    const candidate = pendingCandidate('fee', { label: '鉴定费', amount: '100' });
+    const before = dbState();
+    const res = await server.request('POST', `/api/lexvane/candidates/${candidate}/link-fee`, { fee_item_id: form(seeds.feeId) });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: 'fee_item_id 须为正整数', code: 'fee_id_invalid' });
+    expect(dbState()).toBe(before);
   });
 
   it('the change stream refuses odd case ids as JSON', async () => {
