@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer, type TestResponse } from '../helpers/server.js';
 import { addManualShare, queueRepairs } from '../helpers/fees.js';
+import { RATE_50_GROSS } from '../helpers/settlement.js';
 import { contentReply, jsonReply, startFakeLlm, type FakeLlm } from '../helpers/fake-llm.js';
 
 const INTERNAL_KEY = 'qa-internal-key';
@@ -63,16 +64,7 @@ beforeAll(async () => {
   const worklog = await created('POST', '/api/worklog', { case_id: caseId, content: '阅卷', worked_on: '2026-03-02' });
   const contact = await created('POST', `/api/cases/${caseId}/contacts`, { role: '当事人', name: '张三' });
   const fee = await created('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount: 1000 });
-  const agreement = await created('POST', `/api/cases/${caseId}/share-agreements`, {
-    direction: 'payable',
-    counterpart: '李律师',
-    effective_on: '2026-03-01',
-    label: '五成',
-    change_note: '签约约定',
-    result_kind: 'rate',
-    result_basis: 'gross',
-    result_rate_bps: 5000,
-  });
+  const agreement = await created('POST', `/api/cases/${caseId}/share-agreements`, { direction: 'payable', counterpart: '李律师', ...RATE_50_GROSS });
   const revised = await created('POST', `/api/share-agreements/${agreement.id}/revisions`, {
     effective_on: '2026-04-01',
     label: '六成',
