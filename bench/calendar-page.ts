@@ -3,15 +3,15 @@
 // data, and pointer moves during a drag against a bare `elementsFromPoint`. The feed and the
 // task list are made in the page (fetch answered from memory), so only the page's own work
 // is measured. Last, the bytes and time of the two reads at 5,000 open tasks on the server.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { APP_ROOT, PUBLIC_DIR } from '../src/paths.js';
+import { PUBLIC_DIR } from '../src/paths.js';
 import { launchBrowser, serveFolder } from '../test/browser/helpers.js';
 import { report, timeMedian } from './lib.js';
+import { buildPages } from './pages-lib.js';
 
 const RUNS = 9;
 const MOVES = 200;
@@ -242,8 +242,7 @@ async function measureReads(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const build = spawnSync(process.execPath, [path.join(APP_ROOT, 'scripts', 'build-pages.mjs')], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('building the pages failed');
+  buildPages();
   const folder = await serveFolder(PUBLIC_DIR);
   const browser = await launchBrowser();
   try {

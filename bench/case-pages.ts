@@ -2,26 +2,14 @@
 // bare baseline measured in the same page: as many elements as the step drew, built with
 // createElement and textContent into a fragment. The server runs from dist/server.js on a
 // database of its own, with one large case, one a tenth of its size and 1,000 cases.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { runMigrations } from '../src/db/migrate.js';
+import type Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
 import { report } from './lib.js';
-
-const distRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const appRoot = path.dirname(distRoot);
+import { benchFolder, isoDay, openSeedDatabase, pagesBuilt, startPages } from './pages-lib.js';
 
 const LARGE = { events: 300, deadlines: 600, worklog: 1000, attachments: 300 };
 const LIST_CASES = 1000;
 const EVENT_TYPES = ['filed', 'served', 'hearing', 'judgment_served', 'ruling_served', 'other'];
-
-function isoDay(offset: number): string {
-  return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-}
 
 /** One case with `scale` of the large case's records; answers its id. */
 function seedCase(db: Database.Database, name: string, scale: number): number {
@@ -50,10 +38,7 @@ function seedCase(db: Database.Database, name: string, scale: number): number {
 }
 
 function seed(file: string): { large: number; small: number } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  runMigrations(db);
+  const db = openSeedDatabase(file);
   const ids = db.transaction(() => {
     const large = seedCase(db, '大案', 1);
     const small = seedCase(db, '小案', 0.1);
@@ -63,22 +48,6 @@ function seed(file: string): { large: number; small: number } {
   })();
   db.close();
   return ids;
-}
-
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(distRoot, 'server.js')], {
-      env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', JUANHENG_FILES_ROOT: '', JUANHENG_USER: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on :(\d+)/.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
 }
 
 interface Timing {
@@ -119,18 +88,10 @@ async function timeInPage(page: Page, options: { moduleUrl: string; exportName: 
 const CASE_CONTAINERS = ['case-head-deadline', 'case-runway', 'open-tasks', 'contact-list', 'timeline', 'stepper-box', 'c-stagedays', 'runway-meta', 'ce-stage'];
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(appRoot, 'public', 'js', 'case-shell.js'))) {
-    console.log('case pages: skipped (build the pages first: npm run build:pages)');
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-pages-'));
-  const dbPath = path.join(dir, 'juanheng.db');
+  if (!pagesBuilt('case-shell.js', 'case pages')) return;
+  const { dir, dbPath } = benchFolder('pages');
   const ids = seed(dbPath);
-  const { child, url } = await startServer(dbPath);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const { url, browser, close } = await startPages(dir, dbPath);
   try {
     const page = await browser.newPage();
     const openCase = async (id: number) => {
@@ -164,8 +125,6 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(400);
     console.log(`${'case list: ten characters typed 30 ms apart'.padEnd(52)} ${searches} request(s)  ${searches === 1 ? 'ok (target 1)' : 'OVER (target 1)'}`);
   } finally {
-    await browser.close();
-    child.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -3,14 +3,14 @@
 // then as many elements built with createElement + textContent and laid out. The digest is
 // served from memory, so only the page's own work is measured (the server's time belongs to
 // the views benchmark).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { APP_ROOT } from '../src/paths.js';
+import { findChromium, listenOnLoopback } from '../test/browser/helpers.js';
 import { report } from './lib.js';
+import { buildPages } from './pages-lib.js';
 
 const RUNS = 3;
 const PUBLIC = path.join(APP_ROOT, 'public');
@@ -107,35 +107,16 @@ async function serve(state: { digest: string }): Promise<{ url: string; close():
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium not found: set CHROMIUM_PATH');
+  return listenOnLoopback(server);
 }
 
 export async function run(): Promise<void> {
-  const built = spawnSync(process.execPath, [path.join(APP_ROOT, 'scripts', 'build-pages.mjs')], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('building the pages failed');
+  buildPages();
   const state = { digest: '' };
   const server = await serve(state);
   const isRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])],
     chromiumSandbox: !isRoot,

@@ -48,7 +48,8 @@ function scriptEntries() {
 
 async function buildScripts() {
   fs.rmSync(jsDir, { recursive: true, force: true });
-  await build({
+  const result = await build({
+    metafile: true,
     entryPoints: scriptEntries(),
     outdir: jsDir,
     entryNames: '[name]',
@@ -61,6 +62,24 @@ async function buildScripts() {
     charset: 'utf8',
     logLevel: 'warning',
   });
+  // Each entry's static imports, so that a page can ask for its chunks at once instead of
+  // finding them one level at a time.
+  const preloads = new Map();
+  const outputs = result.metafile.outputs;
+  const closure = (file, seen = new Set()) => {
+    for (const imp of outputs[file]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || seen.has(imp.path)) continue;
+      seen.add(imp.path);
+      closure(imp.path, seen);
+    }
+    return seen;
+  };
+  for (const [file, meta] of Object.entries(outputs)) {
+    if (!meta.entryPoint) continue;
+    const name = path.basename(file, '.js');
+    preloads.set(name, [...closure(file)].map((p) => '/' + path.relative(pub, path.join(root, p)).split(path.sep).join('/')));
+  }
+  return preloads;
 }
 
 // ---- styles ---------------------------------------------------------------------------
@@ -148,7 +167,7 @@ const shortHash = (text) => crypto.createHash('sha256').update(text).digest('hex
  * A page source is its <title> line followed by the body's content; the build puts the
  * common head in front, so that every page carries the same head script byte for byte.
  */
-function buildPages(styleCss, fontsCss) {
+function buildPages(styleCss, fontsCss, preloads) {
   const headScript = headScriptText();
   for (const file of fs.readdirSync(pagesDir).filter((n) => n.endsWith('.html')).sort()) {
     const source = fs.readFileSync(path.join(pagesDir, file), 'utf8');
@@ -156,6 +175,10 @@ function buildPages(styleCss, fontsCss) {
     if (!m) throw new Error(`pages/${file}: must begin with its <title> line`);
     const body = source.slice(m[0].length).trimEnd();
     const pageName = file === 'index.html' ? 'today' : file.replace(/\.html$/, '');
+    const scripts = [...body.matchAll(/<script type="module" src="\/js\/([\w-]+)\.js"><\/script>/g)].map((x) => x[1]);
+    const preload = [...new Set(scripts.flatMap((name) => preloads.get(name) ?? []))]
+      .map((href) => `<link rel="modulepreload" href="${href}">\n`)
+      .join('');
     const html = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -169,7 +192,7 @@ function buildPages(styleCss, fontsCss) {
 <script>${headScript}</script>
 <link rel="stylesheet" href="/css/fonts.css?v=${shortHash(fontsCss)}">
 <link rel="stylesheet" href="/css/style.css?v=${shortHash(styleCss)}">
-</head>
+${preload}</head>
 <body class="page-${pageName}">
 ${body}
 </body>
@@ -181,7 +204,7 @@ ${body}
   fs.writeFileSync(path.join(jsDir, 'head-script.sha256'), headScriptHash() + '\n');
 }
 
-await buildScripts();
+const preloads = await buildScripts();
 const styleCss = buildStyles();
 const fontsCss = buildFonts();
-buildPages(styleCss, fontsCss);
+buildPages(styleCss, fontsCss, preloads);

@@ -4,7 +4,7 @@ import { PUBLIC_DIR } from './paths.js';
 import './lib/records/vocab.js';
 import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
 import { hostCheck } from './middleware/host.js';
-import { securityHeaders } from './middleware/headers.js';
+import { hidePageSources, securityHeaders } from './middleware/headers.js';
 import { router as authRouter } from './routes/auth.js';
 import { router as casesRouter } from './routes/cases.js';
 import { router as recordsRouter } from './routes/records.js';
@@ -95,7 +95,7 @@ export function createApp(): express.Express {
     settingsRouter,
   );
   app.use('/internal', internalAuth, internalRouter);
-  app.use(pageAuth, express.static(PUBLIC_DIR));
+  app.use(pageAuth, hidePageSources, express.static(PUBLIC_DIR));
   app.use('/api', (_req, res) => {
     res.status(404).json({ error: 'not found' });
   });

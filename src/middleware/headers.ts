@@ -48,3 +48,15 @@ export function securityHeaders(): RequestHandler {
     next();
   };
 }
+
+// The page sources live beside the built pages in public/; only the build's output is served.
+const SOURCE_PATHS = /^\/(src|pages|styles)(\/|$)|^\/(head-script\.js|tsconfig\.json)$/i;
+
+/** Answers 404 for the page sources under public/, ahead of the static files. */
+export const hidePageSources: RequestHandler = (req, res, next) => {
+  if (SOURCE_PATHS.test(req.path)) {
+    res.status(404).type('text/plain').send('not found');
+    return;
+  }
+  next();
+};

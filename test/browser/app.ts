@@ -53,6 +53,11 @@ export interface BrowserApp {
   request<T = any>(method: string, apiPath: string, body?: unknown): Promise<TestResponse<T>>;
   /** A new page at `pagePath` (logged in unless `login: false`), watched for errors. */
   open(pagePath: string, options?: PageOptions): Promise<WatchedPage>;
+  /**
+   * A page at `pagePath` under a session of its own (so that a logout there leaves the
+   * shared one alive), with that session's cookie.
+   */
+  openInOwnSession(pagePath: string): Promise<{ page: Page; cookie: string }>;
   close(): Promise<void>;
 }
 
@@ -65,10 +70,12 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
   const server = await startServer({ JUANHENG_USER: USER, JUANHENG_PASS_HASH: passHash, ...env });
   // The pages are Chinese; the browser's language and number formats follow.
   const browser = await launchBrowser({ locale: 'zh-CN' });
-  const login = await server.request('POST', '/api/login', { username: USER, password: PASSWORD });
-  if (login.status !== 200) throw new Error(`test login failed: ${login.status} ${login.text}`);
-  const setCookie = login.headers.get('set-cookie') ?? '';
-  const cookie = setCookie.split(';')[0];
+  const newSession = async () => {
+    const login = await server.request('POST', '/api/login', { username: USER, password: PASSWORD });
+    if (login.status !== 200) throw new Error(`test login failed: ${login.status} ${login.text}`);
+    return (login.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+  const cookie = await newSession();
 
   const request = <T>(method: string, apiPath: string, body?: unknown) =>
     server.request<T>(method, apiPath.startsWith('/api') ? apiPath : '/api' + apiPath, body, { cookie });
@@ -124,6 +131,14 @@ export async function startBrowserApp(env: Record<string, string | undefined> = 
       await page.goto(server.url + pagePath, { waitUntil });
       return watched;
     },
+    async openInOwnSession(pagePath) {
+      const own = await newSession();
+      const [name, value] = own.split('=');
+      const page = await browser.context.newPage();
+      await browser.context.addCookies([{ name, value, url: server.url }]);
+      await page.goto(server.url + pagePath);
+      return { page, cookie: own };
+    },
     async close() {
       await browser.close();
       await server.close();
@@ -144,8 +159,11 @@ export async function clickSkin(page: Page, skin: (typeof SKIN_VALUES)[number]):
   await page.click(`.topnav .sk[data-skin-value="${skin}"]`);
 }
 
-/** Saves a full-page PNG to artifacts/screens/<name>.png for a person to look at. */
-export async function shot(page: Page, name: string): Promise<string> {
+/**
+ * Saves a PNG to artifacts/screens/<name>.png for a person to look at: the full page, or
+ * only `clip` (for example the top bar: { x: 0, y: 0, width: 1280, height: 120 }).
+ */
+export async function shot(page: Page, name: string, options: { clip?: { x: number; y: number; width: number; height: number } } = {}): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
   // Let the fonts arrive and the skin transition end, so the picture is what a user sees.
@@ -155,6 +173,6 @@ export async function shot(page: Page, name: string): Promise<string> {
     return document.fonts.ready;
   });
   await page.waitForTimeout(350);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot(options.clip ? { path: file, clip: options.clip } : { path: file, fullPage: true });
   return file;
 }

@@ -99,3 +99,50 @@ describe('safety of every page', () => {
     await page.close();
   });
 });
+
+describe('page head and manifest', () => {
+  const TITLES: Record<string, string> = {
+    '/': '今日 · 卷衡',
+    '/cases.html': '案件 · 卷衡',
+    '/case.html': '案件详情 · 卷衡',
+    '/calendar.html': '日历 · 卷衡',
+    '/fees.html': '律师费台账 · 卷衡',
+    '/share-repairs.html': '历史分成修复 · 卷衡',
+    '/stats.html': '数据统计 · 卷衡',
+    '/profile.html': '用户中心 · 卷衡',
+    '/login.html': '登录 · 卷衡',
+  };
+
+  it('gives all nine pages their titles and one head, byte for byte', async () => {
+    const heads = new Set<string>();
+    for (const [path, title] of Object.entries(TITLES)) {
+      const res = await app.server.request('GET', path, undefined, { cookie: app.cookie });
+      expect(res.status, path).toBe(200);
+      const head = /<head>([\s\S]*)<\/head>/.exec(res.text)![1];
+      expect(/<title>([^<]*)<\/title>/.exec(head)![1], path).toBe(title);
+      // The same head in order: charset, viewport, colour scheme, theme colour, icon, manifest,
+      // title, head script, then the two sheets with a version query.
+      expect(head.replace(/<title>[^<]*<\/title>/, '').replace(/<link rel="modulepreload"[^>]*>\n/g, '')).toMatch(
+        /^\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n<meta name="color-scheme" content="light dark">\n<meta name="theme-color" content="#F6F7F8">\n<link rel="icon" type="image\/png" href="\/assets\/juanheng-icon.png">\n<link rel="manifest" href="\/assets\/manifest.webmanifest">\n\n<script>[\s\S]+<\/script>\n<link rel="stylesheet" href="\/css\/fonts.css\?v=\w+">\n<link rel="stylesheet" href="\/css\/style.css\?v=\w+">\n$/,
+      );
+      heads.add(/<script>[\s\S]+?<\/script>/.exec(head)![0]);
+    }
+    expect(heads.size).toBe(1);
+  });
+
+  it('serves the manifest with its three icons', async () => {
+    const manifest = (await app.server.request('GET', '/assets/manifest.webmanifest')).body;
+    expect(manifest).toMatchObject({ id: '/', name: '卷衡', short_name: '卷衡', start_url: '/', display: 'standalone', lang: 'zh-CN', theme_color: '#F6F7F8' });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose?: string }>;
+    expect(icons.map((i) => [i.src, i.sizes, i.purpose ?? ''])).toEqual([
+      ['/assets/juanheng-192.png', '192x192', ''],
+      ['/assets/juanheng-512.png', '512x512', ''],
+      ['/assets/juanheng-maskable-512.png', '512x512', 'maskable'],
+    ]);
+    for (const src of [...icons.map((i) => i.src), '/assets/juanheng-icon.png']) {
+      const res = await fetch(app.url + src);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([res.status, res.headers.get('content-type'), bytes[1], bytes[2], bytes[3]], src).toEqual([200, 'image/png', 0x50, 0x4e, 0x47]);
+    }
+  });
+});

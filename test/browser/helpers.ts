@@ -107,6 +107,11 @@ export async function serveFolder(root: string): Promise<FolderServer> {
       else fs.createReadStream(file).pipe(res);
     });
   });
+  return listenOnLoopback(server);
+}
+
+/** Starts `server` on an ephemeral 127.0.0.1 port; `close` also drops kept-alive connections. */
+export async function listenOnLoopback(server: http.Server): Promise<FolderServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PASSWORD, USER, loginThroughForm, startBrowserApp, type BrowserApp } from './app.js';
+import { USER, loginThroughForm, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 
@@ -147,12 +147,7 @@ describe('user centre', () => {
   });
 
   it('logs out: the page lands on the login page and the old cookie is refused', async () => {
-    const login = await app.server.request('POST', '/api/login', { username: USER, password: PASSWORD });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const [name, value] = cookie.split('=');
-    const page = await app.browser.context.newPage();
-    await app.browser.context.addCookies([{ name, value, url: app.url }]);
-    await page.goto(app.url + '/profile.html');
+    const { page, cookie } = await app.openInOwnSession('/profile.html');
     await page.click('#profile-security-toggle');
     await page.click('#logout-btn');
     await page.waitForURL('**/login.html');

@@ -84,12 +84,7 @@ describe('top bar', () => {
   });
 
   it('logs out: the old cookie is refused afterwards', async () => {
-    const login = await app.server.request('POST', '/api/login', { username: 'cen', password: 'test-pass-1' });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const [name, value] = cookie.split('=');
-    const page = await app.browser.context.newPage();
-    await app.browser.context.addCookies([{ name, value, url: app.url }]);
-    await page.goto(app.url + '/');
+    const { page, cookie } = await app.openInOwnSession('/');
     await page.click('.topnav .iconbtn[aria-label="退出登录"]');
     await page.waitForURL('**/login.html');
     expect((await app.server.request('GET', '/api/counts', undefined, { cookie })).status).toBe(401);
@@ -210,12 +205,38 @@ describe('quick-capture bar', () => {
   it('wraps onto a second line at 800 px and keeps the page clear of it', async () => {
     const { page } = await app.open('/', { width: 800, height: 700 });
     await page.waitForSelector('.qb-case option:nth-child(3)', { state: 'attached' });
-    const { barHeight, padding } = await page.evaluate(() => ({
-      barHeight: document.querySelector<HTMLElement>('.quickbar')!.offsetHeight,
-      padding: parseFloat(getComputedStyle(document.body).paddingBottom),
-    }));
-    expect(padding).toBe(Math.max(128, barHeight + 28));
+    const clearance = () =>
+      page.evaluate(() => {
+        const barHeight = document.querySelector<HTMLElement>('.quickbar')!.offsetHeight;
+        return [barHeight > 80, parseFloat(getComputedStyle(document.body).paddingBottom) - Math.max(128, barHeight + 28)];
+      });
+    // Two lines of controls, and the page's bottom padding follows the bar's height.
+    await expect.poll(clearance).toEqual([true, 0]);
     await shot(page, 'quickbar-800');
+    await page.close();
+  });
+
+  it('keeps to two rows on a phone, with 整理 beside the text', async () => {
+    fake.script(jsonReply({ kind: 'task', title: '写代理词', date: '2026-07-13', case_hint: '张三' }));
+    const { page } = await app.open('/', { width: 390, height: 760 });
+    await page.waitForSelector('.qb-tidy:not([hidden])');
+    const rows = () =>
+      page.evaluate(() => {
+        const tops = ['.qb-text', '.qb-tidy', '.qb-save', '.qb-kind', '.qb-case', '.qb-date'].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top));
+        return { tops, width: document.documentElement.scrollWidth };
+      });
+    const before = await rows();
+    expect(before.width).toBe(390);
+    expect(new Set(before.tops.slice(0, 3)).size).toBe(1);
+    expect(new Set(before.tops.slice(3)).size).toBe(1);
+    expect(before.tops[3]).toBeGreaterThan(before.tops[0]);
+    await page.fill('.qb-text', '明天写张三案代理词');
+    await page.click('.qb-tidy');
+    await page.waitForSelector('.hint.hint-ai', { state: 'attached' });
+    expect(await page.inputValue('.qb-date')).toBe('2026-07-13');
+    // The filled controls show the parse; the hint line itself is for wide screens only.
+    expect(await page.isVisible('.hint')).toBe(false);
+    await shot(page, 'quickbar-390-parsed');
     await page.close();
   });
 });

@@ -168,25 +168,22 @@ describe('skins', () => {
     }
   });
 
-  it('takes the top bar, login and profile in every skin', async () => {
-    for (const skin of SKIN_VALUES) {
-      const { page } = await app.open('/', { skin });
-      await page.waitForSelector('#nav-counts:not(:empty)');
-      await page.setViewportSize({ width: 1280, height: 200 });
-      await shot(page, `topbar-1280-${skin}`);
-      await page.close();
-      const login = (await app.open('/login.html', { skin, login: false })).page;
-      await shot(login, `login-1280-${skin}`);
-      await login.setViewportSize({ width: 390, height: 760 });
-      await shot(login, `login-390-${skin}`);
-      await login.close();
-      for (const width of [1280, 390]) {
-        const { page: profile } = await app.open('/profile.html', { skin, width });
-        await profile.waitForFunction(() => document.getElementById('sys-rules')?.textContent !== '—');
-        await profile.click('#profile-about-toggle');
-        await shot(profile, `profile-${width}-${skin}`);
-        await profile.close();
-      }
+  it.each(SKIN_VALUES)('takes the top bar, login and profile in %s', async (skin) => {
+    const { page } = await app.open('/', { skin });
+    await page.waitForSelector('#nav-counts:not(:empty)');
+    await shot(page, `topbar-1280-${skin}`, { clip: { x: 0, y: 0, width: 1280, height: 120 } });
+    await page.close();
+    const login = (await app.open('/login.html', { skin, login: false })).page;
+    await shot(login, `login-1280-${skin}`);
+    await login.setViewportSize({ width: 390, height: 760 });
+    await shot(login, `login-390-${skin}`);
+    await login.close();
+    for (const width of [1280, 390]) {
+      const { page: profile } = await app.open('/profile.html', { skin, width });
+      await profile.waitForFunction(() => document.getElementById('sys-rules')?.textContent !== '—');
+      await profile.click('#profile-about-toggle');
+      await shot(profile, `profile-${width}-${skin}`);
+      await profile.close();
     }
-  });
+  }, 60_000);
 });

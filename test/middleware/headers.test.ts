@@ -68,3 +68,16 @@ describe('login page without a configured user', () => {
     expect(res.headers.get('location')).toBe('/');
   });
 });
+
+describe('page sources', () => {
+  it.each(['/src/shared/api.ts', '/pages/login.html', '/styles/tokens.json', '/head-script.js', '/tsconfig.json', '/SRC/login.ts'])(
+    'are not served: %s',
+    async (urlPath) => {
+      expect((await server.request('GET', urlPath)).status).toBe(404);
+    },
+  );
+
+  it('leaves the built files alone', async () => {
+    expect((await server.request('GET', '/assets/manifest.webmanifest')).status).toBe(200);
+  });
+});

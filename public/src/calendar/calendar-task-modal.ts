@@ -3,6 +3,7 @@
 // stays inside, Escape or a click outside closes it, and the focus goes back on closing.
 
 import { api, el, toast } from '../shared/api.js';
+import { trapDialogKeys } from '../shared/dialog-keys.js';
 import { caseColorStyle } from './calendar-ui.js';
 import type { CalTask } from './calendar-layout.js';
 
@@ -165,28 +166,7 @@ export function openTaskModal(task: CalTask, options: TaskModalOptions = {}): Pr
   overlay.addEventListener('click', (event) => {
     if (event.target === overlay) close(null);
   });
-  overlay.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      close(null);
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const cycle = tabCycle(form);
-    if (cycle.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = cycle[0];
-    const last = cycle[cycle.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
+  trapDialogKeys(overlay, () => tabCycle(form), () => close(null));
 
   document.body.appendChild(overlay);
   for (const node of Array.from(document.body.children)) {

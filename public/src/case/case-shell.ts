@@ -5,7 +5,8 @@ import { stepper } from '../shared/charts.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { caseIdFrom } from './case-id.js';
-import { loadFileCandidates, loadFiles, watchFolder } from './case-files.js';
+import { loadFileCandidates } from './case-candidates.js';
+import { initFileBrowser, loadFiles, watchFolder } from './case-files.js';
 import { initMoneyBlock, loadFees, loadShares } from './case-money.js';
 import { initRecordForms, renderTimeline } from './case-records.js';
 import { renderRunwayParts } from './case-runway.js';
@@ -329,6 +330,7 @@ export async function start(): Promise<void> {
   initCaseEditing();
   initRecordForms();
   initMoneyBlock();
+  initFileBrowser();
   document.addEventListener(CHANGED_EVENT, () => settle(load()));
   try {
     await load();

@@ -1,6 +1,6 @@
 // The fee ledger's way into the settlement dialog. The page calls `openSettlement`; which
 // dialog answers is set here in one place, so that a test can watch what the page asks for.
-import { toast } from '../shared/api.js';
+import { openFeeSettlement } from './fee-settlement.js';
 import type { FeeRead } from './fees-model.js';
 
 export interface SettlementRequest {
@@ -11,18 +11,14 @@ export interface SettlementRequest {
 
 type Opener = (request: SettlementRequest) => unknown;
 
-// TODO: open the settlement dialog module once it is in the tree; until then the page
-// says that the dialog is not available.
-let opener: Opener = () => {
-  toast('分成结算对话框暂未接入');
-};
+let opener: Opener = (request) => openFeeSettlement(request);
 
 /** Opens the settlement dialog of one fee. */
 export function openSettlement(request: SettlementRequest): unknown {
   return opener(request);
 }
 
-/** Replaces the dialog behind `openSettlement` (used by the page tests to record requests). */
+/** Replaces the dialog behind `openSettlement` (the page tests record the requests). */
 export function setSettlementOpener(next: Opener): void {
   opener = next;
 }

@@ -515,7 +515,7 @@ export function planDecisionRow(agreement: Json, { fee, onSaved }: { fee: Json; 
       );
       area.append(
         field('分法有更新', choiceSelect),
-        blocking ? warnLine('分成办法已经更新。系统不会偷偷替换，请明确选择。') : el('p', { class: 'meta' }, '这笔已确认继续原分法；如要改用新分法，重新选择后保存。'),
+        blocking ? warnLine('分成办法已经更新。系统不会偷偷替换，请明确选择。') : el('p', { class: 'meta' }, '有新分法可选；这笔目前仍按原分法（第 ' + pinned.revision_no + ' 版）计算。'),
       );
     } else if (plan?.status === 'assigned') {
       area.append(el('div', { class: 'settlement-readonly' }, chip('按已确认分法'), el('span', {}, summaryOf(pinned))));
@@ -1285,7 +1285,12 @@ export function openFormulaEditor({ caseId, agreement = null, direction = '', on
             },
             '删',
           );
-          return el('div', { class: 'deduction-row' }, pill(String(index + 1)), name, kind, basisPart, value, el('span', { class: 'deduction-buttons' }, up, down, del));
+          const num = pill(String(index + 1));
+          num.classList.add('deduction-num');
+          name.classList.add('deduction-name');
+          kind.classList.add('deduction-kind');
+          value.classList.add('deduction-value');
+          return el('div', { class: 'deduction-row' }, num, name, kind, basisPart, value, el('span', { class: 'deduction-buttons' }, up, down, del));
         }),
       );
     };
@@ -1311,7 +1316,7 @@ export function openFormulaEditor({ caseId, agreement = null, direction = '', on
       'form',
       { class: 'formula-form', novalidate: '' },
       who,
-      el('div', { class: 'settlement-grid' }, field('怎么分', kindSelect), valueField, field('什么时候结算', term), el('span', {}), provisionalField, pendingField),
+      el('div', { class: 'settlement-grid' }, field('怎么分', kindSelect), valueField, field('什么时候结算', term), el('span', { class: 'settlement-grid-gap' }), provisionalField, pendingField),
       deductionSection,
       fold,
       status,

@@ -172,8 +172,11 @@ export function amountNodes(fee: Pick<FeeRead, 'amount'>): Node[] {
   return [el('span', { class: 'num' }, fmt(fee.amount))];
 }
 
+// Today's China date, taken once per redraw of the case column rather than once per fee.
+let today = todayStr();
+
 export function statusChipEl(fee: FeeRead): HTMLElement {
-  const chip = statusChip(fee, todayStr());
+  const chip = statusChip(fee, today);
   return el('span', { class: chip.tone ? `pill ${chip.tone}` : 'pill' }, chip.text);
 }
 
@@ -315,6 +318,7 @@ export function caseLedgerGroup(group: CaseGroup): HTMLDetailsElement {
 
 /** Redraws the case column from the loaded groups and the filter; sends nothing. */
 export function renderCasePanels(): void {
+  today = todayStr();
   const archived: CaseGroup[] = [];
   let candidates: CaseGroup[] = [];
   for (const group of state.currentCases) (isArchived(group) ? archived : candidates).push(group);

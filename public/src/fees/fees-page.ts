@@ -1,6 +1,6 @@
 // The fee ledger page: start, the four reads of a load, and the sticky header that keeps
 // the section navigation pinned under the top bar.
-import { api, latestOnly, RequestError, todayStr } from '../shared/api.js';
+import { api, RequestError, todayStr } from '../shared/api.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { renderCasePanels, renderLedger, renderSignals } from './fees-ledger.js';
 import { overdueSum, type CaseGroup, type FeeOverview, type SharesOverview } from './fees-model.js';
@@ -17,19 +17,15 @@ interface LoadAnswers {
   cases: ActiveCase[];
 }
 
-// Only the most recently started load draws: a reload after an action and one after the
-// quick bar's save may overlap, and the older answers must not win.
-const fetchAll = latestOnly(
-  async (): Promise<LoadAnswers> => {
-    const [fees, shares, repairs, cases] = await Promise.all([
-      api<FeeOverview>('/fees/overview'),
-      api<SharesOverview>('/shares/overview'),
-      api<unknown[]>('/share-repairs?status=open'),
-      api<ActiveCase[]>('/cases?status=active'),
-    ]);
-    return { fees, shares, repairs, cases };
-  },
-);
+async function fetchAll(): Promise<LoadAnswers> {
+  const [fees, shares, repairs, cases] = await Promise.all([
+    api<FeeOverview>('/fees/overview'),
+    api<SharesOverview>('/shares/overview'),
+    api<unknown[]>('/share-repairs?status=open'),
+    api<ActiveCase[]>('/cases?status=active'),
+  ]);
+  return { fees, shares, repairs, cases };
+}
 
 function renderRepairsLink(open: number): void {
   const link = byId('share-repairs-link');
@@ -59,8 +55,15 @@ function draw({ fees, shares, repairs, cases }: LoadAnswers): void {
   performance.mark('fees:drawn');
 }
 
+// Only the most recently started load draws: a reload after an action and one after the
+// quick bar's save may overlap, and the older answers must not win. An overtaken load still
+// settles (without drawing), because the settlement dialog and the voucher widget wait for
+// the page's reload before they close or re-enable themselves.
+let loadSeq = 0;
+
 /** Reads the four sources and redraws the page; a failed read changes nothing. */
 async function load(): Promise<void> {
+  const mine = ++loadSeq;
   performance.mark('fees:load');
   let answers: LoadAnswers;
   try {
@@ -70,6 +73,7 @@ async function load(): Promise<void> {
     if (err instanceof RequestError) return;
     throw err;
   }
+  if (mine !== loadSeq) return;
   draw(answers);
 }
 

@@ -60,6 +60,16 @@ function caseCell(share: ShareItem, settled: boolean): HTMLElement {
   return el('span', { class: 'share-case is-outside' }, share.external_case || (settled ? '外部案件' : '外部案件（未注明）'));
 }
 
+/** The case of a share row and the fee it came from. */
+function shareMain(share: ShareItem, settled: boolean): HTMLElement {
+  return el(
+    'div',
+    { class: 'share-main' },
+    caseCell(share, settled),
+    share.fee_label ? el('span', { class: 'share-fee meta' }, `← ${share.fee_label}`) : null,
+  );
+}
+
 async function markSettled(share: ShareItem): Promise<void> {
   const receivable = share.direction === 'receivable';
   const answer = await datePrompt({
@@ -99,12 +109,7 @@ export function shareItemRow(share: ShareItem, date: string): HTMLElement {
   return el(
     'div',
     { class: 'share-row', 'data-share-id': String(share.id) },
-    el(
-      'div',
-      { class: 'share-main' },
-      caseCell(share, false),
-      share.fee_label ? el('span', { class: 'share-fee meta' }, `← ${share.fee_label}`) : null,
-    ),
+    shareMain(share, false),
     el('div', { class: 'share-facts' }, shareDirection(share.direction), shareStatus(share, date), shareAmountNodes(share)),
     el('div', { class: 'share-note meta' }, share.note ?? ''),
     el(
@@ -121,12 +126,7 @@ export function settledShareRow(share: ShareItem): HTMLElement {
   return el(
     'div',
     { class: 'share-row is-settled', 'data-share-id': String(share.id) },
-    el(
-      'div',
-      { class: 'share-main' },
-      caseCell(share, true),
-      share.fee_label ? el('span', { class: 'share-fee meta' }, `← ${share.fee_label}`) : null,
-    ),
+    shareMain(share, true),
     el(
       'div',
       { class: 'share-facts' },
@@ -144,6 +144,7 @@ export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], da
   const mine = items.filter((i) => i.counterpart === entry.counterpart);
   const pending = mine.filter((i) => i.status === 'pending');
   const settled = mine.filter((i) => i.status === 'settled' && (i.settled_on ?? '').startsWith(year));
+  const count = Number.isSafeInteger(entry.pending_count) ? entry.pending_count : pending.length;
   const hasPayable = pending.some((i) => i.direction === 'payable');
   const hasReceivable = pending.some((i) => i.direction === 'receivable');
 
@@ -151,7 +152,7 @@ export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], da
     'div',
     { class: 'cp-head' },
     el('strong', {}, entry.counterpart),
-    el('span', { class: 'meta' }, pending.length > 0 ? `${pending.length} 笔待处理` : '暂无待处理'),
+    el('span', { class: 'meta' }, count > 0 ? `${count} 笔待处理` : '暂无待处理'),
     hasPayable ? el('span', { class: 'cp-sum' }, shareDirection('payable'), el('span', { class: 'num' }, fmt(entry.payable_pending))) : null,
     hasReceivable ? el('span', { class: 'cp-sum' }, shareDirection('receivable'), el('span', { class: 'num' }, fmt(entry.receivable_pending))) : null,
   );

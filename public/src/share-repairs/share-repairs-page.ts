@@ -174,35 +174,34 @@ async function claimRepair(repair: Repair, feeId: number, askIndependent = false
   await load();
 }
 
-async function retainRepair(repair: Repair): Promise<void> {
-  const answer = await datePrompt({
-    title: '保留为未认领的历史行',
-    hint: '这笔分成继续作为历史记录计入，但不挂任何来源款。',
-    fields: [{ key: 'resolution_note', label: '保留说明', type: 'text', required: true, placeholder: '如：来源款在系统外，无法对应' }],
-  });
-  if (!answer) return;
-  const values = filled(answer, { resolution_note: '保留说明' });
-  if (!values) return;
-  const result = await postRepair(repair, 'retain', { version: repair.version, resolution_note: values.resolution_note });
+/** Asks for the one note of a retain or void; null when cancelled or left blank. */
+async function askNote(title: string, hint: string, label: string, placeholder: string): Promise<string | null> {
+  const answer = await datePrompt({ title, hint, fields: [{ key: 'resolution_note', label, type: 'text', required: true, placeholder }] });
+  return answer ? (filled(answer, { resolution_note: label })?.resolution_note ?? null) : null;
+}
+
+async function decide(repair: Repair, action: 'retain' | 'void', note: string, done: string): Promise<void> {
+  const result = await postRepair(repair, action, { version: repair.version, resolution_note: note });
   if (!result || !('repair' in result)) return;
-  toast('已保留未认领 ✓');
+  toast(done);
   await load();
 }
 
+async function retainRepair(repair: Repair): Promise<void> {
+  const note = await askNote('保留为未认领的历史行', '这笔分成继续作为历史记录计入，但不挂任何来源款。', '保留说明', '如：来源款在系统外，无法对应');
+  if (note) await decide(repair, 'retain', note, '已保留未认领 ✓');
+}
+
 async function voidRepair(repair: Repair): Promise<void> {
-  const answer = await datePrompt({
-    title: '逻辑作废这笔历史分成',
-    hint: '只用于重复或录入错误。原行会保留为审计证据，但不再计入总账、统计、提醒或正常列表。',
-    fields: [{ key: 'resolution_note', label: '作废依据', type: 'text', required: true, placeholder: '重复或录入错误的人工依据' }],
-  });
-  if (!answer) return;
-  const values = filled(answer, { resolution_note: '作废依据' });
-  if (!values) return;
+  const note = await askNote(
+    '逻辑作废这笔历史分成',
+    '只用于重复或录入错误。原行会保留为审计证据，但不再计入总账、统计、提醒或正常列表。',
+    '作废依据',
+    '重复或录入错误的人工依据',
+  );
+  if (!note) return;
   if (!window.confirm(`确认作废修复单 #${repair.id} 对应的分成行？作废后不再计入任何总额。`)) return;
-  const result = await postRepair(repair, 'void', { version: repair.version, resolution_note: values.resolution_note });
-  if (!result || !('repair' in result)) return;
-  toast('已逻辑作废 ✓');
-  await load();
+  await decide(repair, 'void', note, '已逻辑作废 ✓');
 }
 
 // ---- panels ---------------------------------------------------------------------------
@@ -306,6 +305,7 @@ export function repairPanel(repair: Repair): HTMLElement {
 
 /** Reads the queue under the filter and redraws the list. */
 export async function load(): Promise<void> {
+  performance.mark('repairs:load');
   const filter = (byId('repair-status') as HTMLSelectElement | null)?.value || 'open';
   const repairs = await fetchRepairs(filter === 'open' ? 'all' : filter);
   const shown = filter === 'open' ? repairs.filter((r) => r.status === 'open') : repairs;

@@ -1,6 +1,7 @@
 // The one small modal form of the application: asks for a few values (most often a
 // date) and hands them back; the page then sends its own request.
 import { el } from './api.js';
+import { trapDialogKeys } from './dialog-keys.js';
 
 export interface PromptField {
   key: string;
@@ -87,28 +88,9 @@ export function datePrompt(spec: PromptSpec): Promise<Record<string, string> | n
       resolve(answer);
     };
 
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        close(null);
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const list = focusables(form);
-      if (list.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const first = list[0];
-      const last = list[list.length - 1];
-      if (event.shiftKey && document.activeElement === first) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      }
+    trapDialogKeys(overlay, () => focusables(form), (event) => {
+      event.stopPropagation();
+      close(null);
     });
     overlay.addEventListener('click', (event) => {
       if (event.target === overlay) close(null);

@@ -171,11 +171,14 @@ export function mountQuickbar(): HTMLElement {
   const bar = el('div', { class: 'quickbar' }, form);
   document.body.appendChild(bar);
 
-  const keepClear = () => {
+  // The observer also reports the bar's first size, at the next frame; reading it here
+  // would force a layout of the whole page before its first paint. Until then the style's
+  // own bottom padding (128 px) holds. The page's end stays clear of the fixed bar, and so
+  // does a field that Tab scrolls to.
+  new ResizeObserver(() => {
     document.body.style.paddingBottom = Math.max(MIN_BOTTOM_PX, bar.offsetHeight + BAR_GAP_PX) + 'px';
-  };
-  keepClear();
-  new ResizeObserver(keepClear).observe(bar);
+    document.documentElement.style.scrollPaddingBottom = bar.offsetHeight + BAR_GAP_PX + 'px';
+  }).observe(bar);
 
   const resetHint = () => {
     hint.textContent = DEFAULT_HINT;
