@@ -112,6 +112,15 @@ afterAll(async () => {
   await fake?.close();
 });
 
+/** A pending task proposal on the seeded case. */
+function pendingInboxItem(): number {
+  return Number(
+    server.db
+      .prepare(`INSERT INTO inbox (kind, payload, source, case_id) VALUES ('task', '{"title":"补充证据"}', 'llm-suggest', ?)`)
+      .run(seeds.caseId).lastInsertRowid,
+  );
+}
+
 let candidateSeq = 0;
 let daySeq = 0;
 /** A date of its own for each event accept, from 2027-01-01 on. */
@@ -442,15 +451,17 @@ const ROUTES: RouteCase[] = [
   { name: 'inbox list', method: 'GET', path: '/api/inbox', query: { status: 'pending' } },
   { name: 'inbox accept', method: 'POST', path: '/api/inbox/{inbox}/accept', body: () => ({ payload: { title: 'x', priority: 'urgent' } }), fields: { payload: 'json' } },
   {
-    // The item is accepted by the first probe that passes; the payload fields of the others
-    // meet the decided item or their own refusal.
+    // A pending item of its own for each probe: an accepted one would refuse them all alike.
     name: 'inbox accept payload',
     method: 'POST',
-    path: '/api/inbox/{inbox}/accept',
-    body: () => ({ payload: { title: '补充证据', due_on: '2099-01-02', plan_date: '2099-01-01', due_time: '', note: '', priority: 'normal' } }),
+    path: '/api/inbox/{item}/accept',
+    fresh: () => ({ item: String(pendingInboxItem()) }),
+    // A title of its own each time: an open task of the same title would be linked, not written.
+    body: () => ({ payload: { title: `补充证据${++candidateSeq}`, due_on: '2099-01-02', plan_date: '2099-01-01', due_time: '', note: '', priority: 'normal' } }),
     fields: {
       'payload.title': 'name', 'payload.due_on': 'date', 'payload.plan_date': 'date', 'payload.due_time': 'enum', 'payload.note': 'text',
-      'payload.priority': 'json', 'payload.case_id': 'ref', 'payload.deadline_id': 'ref', 'payload.stage': 'text',
+      // The item's own case is used; a task proposal carries no deadline or stage.
+      'payload.priority': 'json', 'payload.case_id': 'json', 'payload.deadline_id': 'json', 'payload.stage': 'json',
     },
   },
   { name: 'inbox decline', method: 'POST', path: '/api/inbox/{inbox}/decline', body: () => ({ reason: [] }), fields: { reason: 'text' } },
@@ -591,8 +602,20 @@ const ROUTES: RouteCase[] = [
     body: () => ({ version: 1, fee_item_id: seeds.feeId, resolution_note: '认领' }),
     fields: { version: 'int', fee_item_id: 'ref', resolution_note: 'text', confirm_independent: 'bool', exception_reason: 'text' },
   },
-  { name: 'repair retain', method: 'POST', path: '/api/share-repairs/{repair}/retain', body: () => ({ version: 99, resolution_note: '保留' }), fields: { version: 'int', resolution_note: 'text' } },
-  { name: 'repair void', method: 'POST', path: '/api/share-repairs/{repair}/void', body: () => ({ version: 99, resolution_note: '作废' }), fields: { version: 'int', resolution_note: 'text' } },
+  {
+    name: 'repair retain',
+    method: 'POST',
+    path: '/api/share-repairs/{repair}/retain',
+    body: () => ({ version: 99, resolution_note: '保留' }),
+    fields: { version: 'int', resolution_note: 'text' },
+  },
+  {
+    name: 'repair void',
+    method: 'POST',
+    path: '/api/share-repairs/{repair}/void',
+    body: () => ({ version: 99, resolution_note: '作废' }),
+    fields: { version: 'int', resolution_note: 'text' },
+  },
   {
     name: 'share create',
     method: 'POST',
