@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { Router, type Request, type Response } from 'express';
 import { audit, db } from '../db/index.js';
-import { idParam } from '../lib/input.js';
+import { idParam, respond } from '../lib/input.js';
 import {
   MAX_OPEN_STREAMS,
   MAX_UPLOAD,
@@ -28,7 +28,7 @@ import {
 } from '../lib/documents/case-folders.js';
 import { onSessionEnd } from '../lib/access/sessions.js';
 import { CASE_FILE_POLICY } from '../middleware/headers.js';
-import { ATTACHMENT_ENTITIES as RECORD_ENTITIES } from '../lib/documents/attachments.js';
+import { ATTACHMENT_ENTITIES as RECORD_ENTITIES, attachmentEntityId } from '../lib/documents/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
 const ROUTE_MSG = {
@@ -231,10 +231,10 @@ router.get('/cases/:id/file', (req, res) => {
   pipeline(source, res, () => {});
 });
 
-function entityIdOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
+/** An upload's `entity_id` query value; one that is not an id is stored as no id, as an absent one is. */
+function uploadEntityIdOf(value: unknown): number | null {
+  const id = attachmentEntityId(queryText(value));
+  return id.ok ? id.value : null;
 }
 
 function removeIfEmpty(folder: string): void {
@@ -313,7 +313,7 @@ router.put('/cases/:id/files', async (req, res) => {
     const { lastInsertRowid } = insertAttachment.run({
       caseId: c.caseRow.id,
       entity,
-      entityId: entityIdOf(req.query.entity_id),
+      entityId: uploadEntityIdOf(req.query.entity_id),
       relPath,
       filename: storedName,
       size,
@@ -352,10 +352,15 @@ router.post('/cases/:id/attachments', (req, res) => {
     res.status(400).json({ error: ROUTE_MSG.badEntity });
     return;
   }
+  const entityId = attachmentEntityId(body.entity_id);
+  if (!entityId.ok) {
+    respond(res, entityId);
+    return;
+  }
   const { lastInsertRowid } = insertAttachment.run({
     caseId: c.caseRow.id,
     entity,
-    entityId: entityIdOf(body.entity_id),
+    entityId: entityId.value,
     relPath,
     filename: path.basename(file.absolute),
     size: file.stat.size,

@@ -1,4 +1,5 @@
 import { db } from '../../db/index.js';
+import { fail, idParam, succeed, type Outcome } from '../input.js';
 
 // Links from records to the files of their case folder. A link names its record only by
 // entity and id, and SQLite hands the id of the newest row to the next one inserted after
@@ -9,6 +10,21 @@ import { db } from '../../db/index.js';
 /** The record kinds a link may name besides the case itself (the schema's CHECK list). */
 export const ATTACHMENT_ENTITIES = ['event', 'deadline', 'fee', 'worklog'] as const;
 export type AttachmentEntity = (typeof ATTACHMENT_ENTITIES)[number];
+
+export const MSG = {
+  badEntityId: 'entity_id 须为正整数',
+} as const;
+
+/**
+ * The record id a link names: a positive whole number, sent as a JSON number or as its
+ * decimal digits, or null when absent or empty. `Number()` would read `true`, `[7]`, `0x10`
+ * or `1e1` as ids of records nobody named.
+ */
+export function attachmentEntityId(value: unknown): Outcome<number | null> {
+  if (value === undefined || value === null || value === '') return succeed(null);
+  const id = typeof value === 'number' ? (Number.isSafeInteger(value) && value > 0 ? value : null) : idParam(value);
+  return id === null ? fail(400, MSG.badEntityId, { code: 'entity_id_invalid' }) : succeed(id);
+}
 
 const releaseStmt = db.prepare<[string, number]>(
   "UPDATE attachments SET entity = '', entity_id = NULL WHERE entity = ? AND entity_id = ?",

@@ -435,7 +435,9 @@ export function linkCandidateFee(
   if (row.kind !== 'fee') return fail(400, MSG.notFee);
   if (!isOpen(row)) return fail(409, MSG.decided, { code: 'candidate_decided' });
   const raw = bodyObject(rawBody).fee_item_id;
-  const feeId = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : typeof raw === 'number' ? raw : NaN;
+  // Digits only: Number() would read "0x10" as fee 16 and "1e1" as fee 10, tying the
+  // document to a fee the lawyer never picked.
+  const feeId = typeof raw === 'string' ? (idParam(raw.trim()) ?? NaN) : typeof raw === 'number' ? raw : NaN;
   if (!Number.isSafeInteger(feeId) || feeId <= 0) return fail(400, MSG.feeIdInvalid, { code: 'fee_id_invalid' });
   const outcome = decide(() => {
     reopenedOpen(row.id);
