@@ -83,7 +83,8 @@ export async function run(dbPath: string): Promise<void> {
   }
   const { db } = await import('../src/db/index.js');
   const { createApp } = await import('../src/app.js');
-  const { STATE_SQL, backfillRecommendationMemory, canonicalJson } = await import('../src/lib/inbox/recommendations.js');
+  const { STATE_SQL, backfillRecommendationMemory } = await import('../src/lib/inbox/recommendations.js');
+  const { canonicalJson } = await import('../src/lib/canonical-json.js');
   const { AGENT_SQL } = await import('../src/lib/inbox/agent.js');
 
   // The app's start runs the first backfill; what follows measures the steady one.

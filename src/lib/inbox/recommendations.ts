@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { canonicalJson } from '../canonical-json.js';
 import { nowCN } from '../dates.js';
 import { releaseDueSnoozes, type InboxRow } from './inbox.js';
 
@@ -95,21 +96,6 @@ export function recommendationIntents(): Intent[] {
 export function recommendationContentKey(title: unknown): string {
   const text = title === undefined || title === null ? '' : String(title);
   return [...text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ')].slice(0, CONTENT_KEY_MAX).join('');
-}
-
-/** Compact JSON with object keys sorted at every depth; lists keep their order. */
-export function canonicalJson(value: unknown): string {
-  return JSON.stringify(sortKeys(value));
-}
-
-function sortKeys(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortKeys);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) out[key] = sortKeys((value as Record<string, unknown>)[key]);
-    return out;
-  }
-  return value;
 }
 
 function hashOf(value: unknown): string {

@@ -7,6 +7,7 @@
 // piece; a list of many fees preloads the tables it needs once (`preloadedFeeReads`) and
 // gets the same records, since both stores hand out the same rows in the same order.
 
+import { canonicalJson } from '../canonical-json.js';
 import { db } from '../../db/index.js';
 import {
   calculateSettlementFormula,
@@ -21,6 +22,8 @@ import {
 import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './settlement-view.js';
 
 export { SettlementError } from './settlement.js';
+/** JSON with sorted keys and no blanks, the input of the preview hashes. */
+export { canonicalJson } from '../canonical-json.js';
 
 const MAX_SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
 // The largest yuan value the money triggers accept, and their tolerance for "a whole fen".
@@ -347,24 +350,6 @@ export function storableMoneyToFen(value: unknown): number {
   const fen = parseMoneyToFen(value);
   if (!isStorableFen(fen)) fail(400, 'amount_invalid', MSG.notStorable);
   return fen;
-}
-
-function canonicalText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalText).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const obj = value as Record<string, unknown>;
-    // Default sort compares UTF-16 code units, which is the order the hash relies on.
-    const keys = Object.keys(obj)
-      .filter((k) => obj[k] !== undefined)
-      .sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalText(obj[k])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-/** JSON with sorted keys and no blanks, the input of the preview hashes. */
-export function canonicalJson(value: unknown): string {
-  return canonicalText(value);
 }
 
 const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');

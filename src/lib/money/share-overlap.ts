@@ -142,32 +142,27 @@ const agreementIdentityStatement = db.prepare(
     WHERE id = ? AND case_id = ? AND direction = ? AND trim(counterpart) = ?`,
 );
 
-// Ids come from our own lookups, never from input text; the placeholders still carry them.
-function idList(ids: number[]): string {
-  return ids.map(() => '?').join(', ');
-}
+// The agreement ids travel as one JSON list, so one prepared statement serves any count.
+const plansStatement = db.prepare(
+  `SELECT id, agreement_id FROM fee_share_assignments
+    WHERE fee_item_id = ? AND agreement_id IN (SELECT value FROM json_each(?))
+    ORDER BY id`,
+);
+const snapshotsStatement = db.prepare(
+  `SELECT id, settlement_run_id, agreement_id, formula_revision_id, direction, counterpart,
+          base_amount_fen, desired_amount_fen, closed_amount_fen, new_amount_fen, entry_kind,
+          due_month, created_at
+     FROM fee_share_settlement_snapshots
+    WHERE fee_item_id = ? AND agreement_id IN (SELECT value FROM json_each(?))
+    ORDER BY id`,
+);
 
 function plansOf(feeItemId: number, agreementIds: number[]): Array<{ id: number; agreement_id: number }> {
-  return db
-    .prepare(
-      `SELECT id, agreement_id FROM fee_share_assignments
-        WHERE fee_item_id = ? AND agreement_id IN (${idList(agreementIds)})
-        ORDER BY id`,
-    )
-    .all(feeItemId, ...agreementIds) as Array<{ id: number; agreement_id: number }>;
+  return plansStatement.all(feeItemId, JSON.stringify(agreementIds)) as Array<{ id: number; agreement_id: number }>;
 }
 
 function snapshotsOf(feeItemId: number, agreementIds: number[]): Array<Record<string, unknown>> {
-  return db
-    .prepare(
-      `SELECT id, settlement_run_id, agreement_id, formula_revision_id, direction, counterpart,
-              base_amount_fen, desired_amount_fen, closed_amount_fen, new_amount_fen, entry_kind,
-              due_month, created_at
-         FROM fee_share_settlement_snapshots
-        WHERE fee_item_id = ? AND agreement_id IN (${idList(agreementIds)})
-        ORDER BY id`,
-    )
-    .all(feeItemId, ...agreementIds) as Array<Record<string, unknown>>;
+  return snapshotsStatement.all(feeItemId, JSON.stringify(agreementIds)) as Array<Record<string, unknown>>;
 }
 
 /**
