@@ -64,6 +64,9 @@ describe('case list', () => {
         await p.clock.install();
       },
     });
+    // Installed fake time still flows with the wall clock; paused, only runFor moves it, so a
+    // slow machine cannot let the debounce run out between the two keystrokes (resumed below).
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.focus('#f-q');
     await page.keyboard.type('张');
     await page.clock.runFor(100);
@@ -97,6 +100,8 @@ describe('case list', () => {
     expect(await page.$$eval('.case-card-name', (n) => n.map((x) => x.textContent))).toEqual(['张三诉李四民间借贷纠纷']);
     await shot(page, 'cases-search-1280');
     expect(errors).toEqual([]);
+    // The clock belongs to the browser context the later tests share: let it flow again.
+    await page.clock.resume();
     await page.close();
   });
 
