@@ -46,9 +46,9 @@ export async function run(): Promise<void> {
 
 async function measure(): Promise<void> {
   const { db } = await import('../src/db/index.js');
-  const { createShareAgreement } = await import('../src/lib/money/share-agreements.js');
-  const { putFeeSharePlans } = await import('../src/lib/money/settlement-plans.js');
-  const { buildPreview, previewSettlement, confirmSettlement } = await import('../src/lib/money/settlement-run.js');
+  const { createShareAgreement } = await import('../src/lib/money/shares/agreements.js');
+  const { putFeeSharePlans } = await import('../src/lib/money/settlement/plans.js');
+  const { buildPreview, previewSettlement, confirmSettlement } = await import('../src/lib/money/settlement/run.js');
 
   const caseId = Number(db.prepare("INSERT INTO cases (name) VALUES ('结算基准案')").run().lastInsertRowid);
   const feeId = Number(db.prepare("INSERT INTO fee_items (case_id, label, amount) VALUES (?, '代理费', 1000)").run(caseId).lastInsertRowid);

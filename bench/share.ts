@@ -4,7 +4,7 @@
 
 import { median, report, timeMedian } from './lib.js';
 import { fenToYuan, fenToYuanString } from '../src/lib/money/settlement.js';
-import { computeShare } from '../src/lib/money/share.js';
+import { computeShare } from '../src/lib/money/shares/rate-share.js';
 
 const COUNT = 1_000_000;
 const TARGET_RATIO = 5;

@@ -120,9 +120,9 @@ async function measure(dbPath: string): Promise<Measured> {
   for (const key of ['JUANHENG_USER', 'JUANHENG_PASS_HASH', 'JUANHENG_STATIC_TOKEN', 'LEXVANE_URL', 'LEXVANE_INTERNAL_KEY']) delete process.env[key];
   const { db, withImmediateTransaction } = await import('../src/db/index.js');
   const { createApp } = await import('../src/app.js');
-  const { sharesOverview } = await import('../src/lib/money/share-overviews.js');
-  const { createShare } = await import('../src/lib/money/share-ledger.js');
-  const { computeShare } = await import('../src/lib/money/share.js');
+  const { sharesOverview } = await import('../src/lib/money/shares/overviews.js');
+  const { createShare } = await import('../src/lib/money/shares/ledger.js');
+  const { computeShare } = await import('../src/lib/money/shares/rate-share.js');
   const { parseMoneyToFen } = await import('../src/lib/money/settlement.js');
   const server = createApp().listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));

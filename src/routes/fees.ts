@@ -1,7 +1,7 @@
 import { Router, type Response } from 'express';
 import { declaredLength, MSG as FOLDER_MSG, storeUploadStream } from '../lib/documents/case-folders.js';
 import { respond } from '../lib/input.js';
-import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees.js';
+import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees/items.js';
 import {
   linkStoredVoucher,
   MAX_VOUCHER_SIZE,
@@ -9,10 +9,10 @@ import {
   prepareVoucherUpload,
   unlinkVoucher,
   voucherNameTaken,
-} from '../lib/money/vouchers.js';
+} from '../lib/money/fees/vouchers.js';
 import { SettlementError } from '../lib/money/settlement.js';
-import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement-plans.js';
-import { confirmSettlement, previewSettlement } from '../lib/money/settlement-run.js';
+import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement/plans.js';
+import { confirmSettlement, previewSettlement } from '../lib/money/settlement/run.js';
 
 const ROUTE_MSG = {
   bodyUnread: '上传内容无法读取，请重新上传',

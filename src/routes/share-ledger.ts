@@ -1,8 +1,8 @@
 import { Router } from 'express';
 import { respond } from '../lib/input.js';
-import { caseShares, sharesOverview } from '../lib/money/share-overviews.js';
-import { createShare, deleteShare, updateShare } from '../lib/money/share-ledger.js';
-import { claimRepair, listRepairs, retainRepair, voidRepair } from '../lib/money/share-repairs.js';
+import { caseShares, sharesOverview } from '../lib/money/shares/overviews.js';
+import { createShare, deleteShare, updateShare } from '../lib/money/shares/ledger.js';
+import { claimRepair, listRepairs, retainRepair, voidRepair } from '../lib/money/shares/repairs.js';
 
 // The share ledger beside the agreements: its overviews, the repair queue of old rows and
 // the hand-written rows.

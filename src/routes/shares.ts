@@ -1,12 +1,12 @@
 import { Router } from 'express';
 import { respond } from '../lib/input.js';
-import { actorOf } from '../lib/money/share-input.js';
+import { actorOf } from '../lib/money/input.js';
 import {
   appendShareRevision,
   createShareAgreement,
   patchShareAgreement,
   retireShareAgreement,
-} from '../lib/money/share-agreements.js';
+} from '../lib/money/shares/agreements.js';
 
 export const router = Router();
 

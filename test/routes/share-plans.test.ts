@@ -87,7 +87,7 @@ describe('writing plans', () => {
 
   it('decisionTimestamp is now, or one second past the latest given time', async () => {
     // Imported after the server chose its database: the module opens the connection.
-    const { decisionTimestamp } = await import('../../src/lib/money/settlement-plans.js');
+    const { decisionTimestamp } = await import('../../src/lib/money/settlement/plans.js');
     expect(decisionTimestamp([], '2026-03-01 10:00:00')).toBe('2026-03-01 10:00:00');
     expect(decisionTimestamp(['2026-02-01 10:00:00', '', null], '2026-03-01 10:00:00')).toBe('2026-03-01 10:00:00');
     expect(decisionTimestamp(['2026-03-01 10:00:00'], '2026-03-01 10:00:00')).toBe('2026-03-01 10:00:01');

@@ -5,15 +5,15 @@
 // hold exactly, and every new or re-identified obligation passes the overlap guard inside
 // the write's own transaction.
 
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { updateColumns } from '../../db/update.js';
-import { isDate, todayCN } from '../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Failure, type Outcome } from '../input.js';
-import { blank, directionOf, INVALID_ID, optionalId, referenceId, type Direction } from './share-input.js';
-import { findShareWriteConflict } from './share-overlap.js';
-import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps, SettlementError } from './settlement.js';
-import { isStorableFen, liveShareWhere } from './settlement-service.js';
-import { computeShare } from './share.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
+import { updateColumns } from '../../../db/update.js';
+import { isDate, todayCN } from '../../dates.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Failure, type Outcome } from '../../input.js';
+import { blank, directionOf, INVALID_ID, optionalId, referenceId, type Direction } from '../input.js';
+import { findShareWriteConflict } from './overlap.js';
+import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps, SettlementError } from '../settlement.js';
+import { isStorableFen, liveShareWhere } from '../settlement/read.js';
+import { computeShare } from './rate-share.js';
 
 const MSG = {
   engineSource: '结算引擎台账只能由确认结算生成',

@@ -3,9 +3,9 @@
 // (`not_applicable`). A batch of decisions is written whole or not at all, each update
 // under its version, with `updated_at` moved strictly forward so that a revision sealed
 // later can be told apart from one decided on.
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { nowCN } from '../dates.js';
-import { findActiveAgreementDuplicates } from './share-overlap.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
+import { nowCN } from '../../dates.js';
+import { findActiveAgreementDuplicates } from '../shares/overlap.js';
 import {
   PLAN_CHOICES,
   PLAN_STATUSES,
@@ -20,7 +20,7 @@ import {
   type PlanRow,
   type RevisionRow,
   type RunRead,
-} from './settlement-service.js';
+} from './read.js';
 
 const MSG = {
   notPlannable: '当前款项状态不能设置分成方案（仅未收或已收款项可设置）',

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../helpers/server.js';
+import { startServer, type TestServer } from '../../../helpers/server.js';
 
-type Finders = typeof import('../../../src/lib/money/share-overlap.js');
+type Finders = typeof import('../../../../src/lib/money/shares/overlap.js');
 
 let server: TestServer;
 let f: Finders;
 
 beforeAll(async () => {
   server = await startServer();
-  f = await import('../../../src/lib/money/share-overlap.js');
+  f = await import('../../../../src/lib/money/shares/overlap.js');
 });
 afterAll(() => server.close());
 

@@ -2,14 +2,14 @@
 // append a revision, edit the stable terms, retire. A formula is never edited in place; a
 // change appends the next revision, inserted unsealed, given its deductions and sealed once
 // (the revision triggers refuse every other path).
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { updateColumns } from '../../db/update.js';
-import { isDate, nowCN } from '../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
-import { findActiveAgreementConflict } from './share-overlap.js';
-import { contactForCase, directionOf, unknownFields, type Direction } from './share-input.js';
-import { fenToYuan, normalizeSettlementFormula, SettlementError, type SettlementFormula } from './settlement.js';
-import { enrichShareAgreementForRead, type AgreementRead, type AgreementRow, type RevisionView } from './settlement-service.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
+import { updateColumns } from '../../../db/update.js';
+import { isDate, nowCN } from '../../dates.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
+import { findActiveAgreementConflict } from './overlap.js';
+import { contactForCase, directionOf, unknownFields, type Direction } from '../input.js';
+import { fenToYuan, normalizeSettlementFormula, SettlementError, type SettlementFormula } from '../settlement.js';
+import { enrichShareAgreementForRead, type AgreementRead, type AgreementRow, type RevisionView } from '../settlement/read.js';
 
 const MSG = {
   caseMissing: '案件不存在',

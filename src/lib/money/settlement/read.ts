@@ -7,8 +7,8 @@
 // piece; a list of many fees preloads the tables it needs once (`preloadedFeeReads`) and
 // gets the same records, since both stores hand out the same rows in the same order.
 
-import { canonicalJson } from '../canonical-json.js';
-import { db } from '../../db/index.js';
+import { canonicalJson } from '../../canonical-json.js';
+import { db } from '../../../db/index.js';
 import {
   calculateSettlementFormula,
   fenToYuan,
@@ -18,12 +18,12 @@ import {
   summarizeSettlementFormula,
   type SettlementFormula,
   type TraceStep,
-} from './settlement.js';
-import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './settlement-view.js';
+} from '../settlement.js';
+import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './view.js';
 
-export { SettlementError } from './settlement.js';
+export { SettlementError } from '../settlement.js';
 /** JSON with sorted keys and no blanks, the input of the preview hashes. */
-export { canonicalJson } from '../canonical-json.js';
+export { canonicalJson } from '../../canonical-json.js';
 
 const MAX_SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
 // The largest yuan value the money triggers accept, and their tolerance for "a whole fen".

@@ -5,7 +5,7 @@
 //
 // Counterparts compare as `trim(counterpart) = ?` with the value normalised here, exactly as
 // the triggers compare them, so a finder and its trigger never disagree about identity.
-import { db } from '../../db/index.js';
+import { db } from '../../../db/index.js';
 
 export type Direction = 'payable' | 'receivable';
 export type RunKind = 'receipt' | 'correction' | 'reversal';

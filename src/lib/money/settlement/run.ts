@@ -5,10 +5,10 @@
 // writes only when the hash is the one the user saw, so a run records exactly what was
 // shown. A repeated confirm answers the stored run and writes nothing.
 import { createHash } from 'node:crypto';
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { isDate, nowCN, todayCN } from '../dates.js';
-import { findSettlementLegacyConflicts, type LegacyConflictRow } from './share-overlap.js';
-import { assertNoDuplicateActivePayableAgreements, textInput } from './settlement-plans.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
+import { isDate, nowCN, todayCN } from '../../dates.js';
+import { findSettlementLegacyConflicts, type LegacyConflictRow } from '../shares/overlap.js';
+import { assertNoDuplicateActivePayableAgreements, textInput } from './plans.js';
 import {
   calculateSettlementFormula,
   fenToYuan,
@@ -16,8 +16,8 @@ import {
   summarizeSettlementFormula,
   type SettlementFormula,
   type TraceStep,
-} from './settlement.js';
-import { createSettlementMoneyView, type MoneyView } from './settlement-view.js';
+} from '../settlement.js';
+import { createSettlementMoneyView, type MoneyView } from './view.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
@@ -40,7 +40,7 @@ import {
   type PlanRead,
   type PlanRow,
   type RevisionView,
-} from './settlement-service.js';
+} from './read.js';
 
 const MSG = {
   inputInvalid: (key: string) => `结算请求含未知字段 ${key}`,

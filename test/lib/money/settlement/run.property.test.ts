@@ -2,17 +2,17 @@
 // waiving, with the ledger's invariants checked after every confirmed run.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../helpers/server.js';
-import { addCase } from '../../helpers/fees.js';
+import { startServer, type TestServer } from '../../../helpers/server.js';
+import { addCase } from '../../../helpers/fees.js';
 
 type Row = Record<string, any>;
 
 let server: TestServer;
 let lib: {
-  agreements: typeof import('../../../src/lib/money/share-agreements.js');
-  plans: typeof import('../../../src/lib/money/settlement-plans.js');
-  run: typeof import('../../../src/lib/money/settlement-run.js');
-  SettlementError: typeof import('../../../src/lib/money/settlement.js').SettlementError;
+  agreements: typeof import('../../../../src/lib/money/shares/agreements.js');
+  plans: typeof import('../../../../src/lib/money/settlement/plans.js');
+  run: typeof import('../../../../src/lib/money/settlement/run.js');
+  SettlementError: typeof import('../../../../src/lib/money/settlement.js').SettlementError;
 };
 let canonicalJson: (value: unknown) => string;
 
@@ -20,12 +20,12 @@ beforeAll(async () => {
   server = await startServer();
   // After the server chose its database: these modules open the connection on load.
   lib = {
-    agreements: await import('../../../src/lib/money/share-agreements.js'),
-    plans: await import('../../../src/lib/money/settlement-plans.js'),
-    run: await import('../../../src/lib/money/settlement-run.js'),
-    SettlementError: (await import('../../../src/lib/money/settlement.js')).SettlementError,
+    agreements: await import('../../../../src/lib/money/shares/agreements.js'),
+    plans: await import('../../../../src/lib/money/settlement/plans.js'),
+    run: await import('../../../../src/lib/money/settlement/run.js'),
+    SettlementError: (await import('../../../../src/lib/money/settlement.js')).SettlementError,
   };
-  ({ canonicalJson } = await import('../../../src/lib/money/settlement-service.js'));
+  ({ canonicalJson } = await import('../../../../src/lib/money/settlement/read.js'));
 });
 afterAll(() => server.close());
 
@@ -283,7 +283,7 @@ describe('settlement sequences', () => {
 describe('inside a caller transaction', () => {
   it('a failing caller undoes plans, run, snapshots, rows and audit; a refused inner confirm undoes only itself', async () => {
     const db = server.db;
-    const { withImmediateTransaction } = await import('../../../src/db/index.js');
+    const { withImmediateTransaction } = await import('../../../../src/db/index.js');
     const caseId = addCase(db, `嵌套案件${++seq}`);
     const feeId = Number(db.prepare("INSERT INTO fee_items (case_id, label, amount) VALUES (?, '代理费', 1000)").run(caseId).lastInsertRowid);
     const created = lib.agreements.createShareAgreement(

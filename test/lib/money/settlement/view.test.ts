@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { calculateSettlementFormula, SettlementError, SettlementTypeError } from '../../../src/lib/money/settlement.js';
+import { calculateSettlementFormula, SettlementError, SettlementTypeError } from '../../../../src/lib/money/settlement.js';
 import {
   createSettlementMoneyView,
   formatSettlementMoneyFen,
   formatSettlementPercentBps,
   type EquationRow,
-} from '../../../src/lib/money/settlement-view.js';
+} from '../../../../src/lib/money/settlement/view.js';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import {
   MAX_UPLOAD,
   MSG as FOLDER_MSG,
@@ -12,9 +12,9 @@ import {
   resolveCaseFile,
   safeJoin,
   sanitizeUploadName,
-} from '../documents/case-folders.js';
-import { fail, queryText, succeed, type Outcome } from '../input.js';
-import { readPositiveInteger, withFields, type FeeRow } from './settlement-service.js';
+} from '../../documents/case-folders.js';
+import { fail, queryText, succeed, type Outcome } from '../../input.js';
+import { readPositiveInteger, withFields, type FeeRow } from '../settlement/read.js';
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone

@@ -1,11 +1,11 @@
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { updateColumns } from '../../db/update.js';
-import { isDate, todayCN } from '../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
-import { filesRoot } from '../documents/case-folders.js';
-import { withdrawAcceptedEntityFacts } from '../documents/candidate-facts.js';
-import { releaseAttachments } from '../documents/attachments.js';
-import { fenToYuan, fenToYuanString } from './settlement.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
+import { updateColumns } from '../../../db/update.js';
+import { isDate, todayCN } from '../../dates.js';
+import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
+import { filesRoot } from '../../documents/case-folders.js';
+import { withdrawAcceptedEntityFacts } from '../../documents/candidate-facts.js';
+import { releaseAttachments } from '../../documents/attachments.js';
+import { fenToYuan, fenToYuanString } from '../settlement.js';
 import {
   LIVE_SHARE,
   SHARE_COLUMNS,
@@ -22,7 +22,7 @@ import {
   type FeeRead,
   type FeeRow,
   type ShareRow,
-} from './settlement-service.js';
+} from '../settlement/read.js';
 import { vouchersForFees, type VoucherRead } from './vouchers.js';
 
 // Fee items of a case: the list with its totals, creation, edits under the status machine

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../helpers/server.js';
-import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, addRevision, retireAgreement } from '../../helpers/fees.js';
+import { tempDir } from '../../../helpers/server.js';
+import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, addRevision, retireAgreement } from '../../../helpers/fees.js';
 
-type Service = typeof import('../../../src/lib/money/settlement-service.js');
+type Service = typeof import('../../../../src/lib/money/settlement/read.js');
 
 let service: Service;
 let db: Database.Database;
@@ -12,8 +12,8 @@ let seq = 0;
 
 beforeAll(async () => {
   process.env.DB_PATH = path.join(tempDir(), 'service.db');
-  db = (await import('../../../src/db/index.js')).db;
-  service = await import('../../../src/lib/money/settlement-service.js');
+  db = (await import('../../../../src/db/index.js')).db;
+  service = await import('../../../../src/lib/money/settlement/read.js');
 });
 
 function newCase(): number {

@@ -3,17 +3,17 @@
 // write nothing. Sums are added in fen and turned into yuan once, so 0.10 + 0.20 shows
 // as 0.3 and not as the double noise of adding yuan.
 
-import { db } from '../../db/index.js';
-import { todayCN } from '../dates.js';
-import { idParam, fail, succeed, type Outcome } from '../input.js';
-import { FenSum } from './fees.js';
+import { db } from '../../../db/index.js';
+import { todayCN } from '../../dates.js';
+import { idParam, fail, succeed, type Outcome } from '../../input.js';
+import { FenSum } from '../fees/items.js';
 import {
   enrichShareAgreementForRead,
   liveShareWhere,
   preloadedFeeReads,
   type AgreementRead,
   type AgreementRow,
-} from './settlement-service.js';
+} from '../settlement/read.js';
 
 const MSG = {
   caseMissing: '案件不存在',

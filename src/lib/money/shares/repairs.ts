@@ -3,11 +3,11 @@
 // fee, retain it unlinked, void it as a duplicate). Items come only from the migration
 // that created the queue; nothing here creates one, and nothing is decided automatically.
 
-import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { nowCN } from '../dates.js';
-import { bodyObject, fail, idParam, queryText, succeed, textOf, type Failure, type Outcome } from '../input.js';
-import { findShareWriteConflict, type Direction } from './share-overlap.js';
-import { liveShareWhere, readPositiveInteger } from './settlement-service.js';
+import { audit, db, withImmediateTransaction } from '../../../db/index.js';
+import { nowCN } from '../../dates.js';
+import { bodyObject, fail, idParam, queryText, succeed, textOf, type Failure, type Outcome } from '../../input.js';
+import { findShareWriteConflict, type Direction } from './overlap.js';
+import { liveShareWhere, readPositiveInteger } from '../settlement/read.js';
 
 const MSG = {
   statusInvalid: 'status 非法',

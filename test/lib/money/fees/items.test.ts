@@ -2,11 +2,11 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../helpers/server.js';
-import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, retireAgreement } from '../../helpers/fees.js';
+import { tempDir } from '../../../helpers/server.js';
+import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, retireAgreement } from '../../../helpers/fees.js';
 
-type Fees = typeof import('../../../src/lib/money/fees.js');
-type Service = typeof import('../../../src/lib/money/settlement-service.js');
+type Fees = typeof import('../../../../src/lib/money/fees/items.js');
+type Service = typeof import('../../../../src/lib/money/settlement/read.js');
 
 let fees: Fees;
 let service: Service;
@@ -15,9 +15,9 @@ let db: Database.Database;
 beforeAll(async () => {
   process.env.DB_PATH = path.join(tempDir(), 'fees.db');
   delete process.env.JUANHENG_FILES_ROOT;
-  db = (await import('../../../src/db/index.js')).db;
-  fees = await import('../../../src/lib/money/fees.js');
-  service = await import('../../../src/lib/money/settlement-service.js');
+  db = (await import('../../../../src/db/index.js')).db;
+  fees = await import('../../../../src/lib/money/fees/items.js');
+  service = await import('../../../../src/lib/money/settlement/read.js');
 });
 
 /** One fee in a case of its own, with the ties the generator picked. */
