@@ -160,7 +160,7 @@ export async function run(dbPath: string): Promise<void> {
   const { createApp } = await import('../src/app.js');
   const { CASE_BUNDLE_SQL, CASE_LIST_SQL } = await import('../src/lib/records/cases.js');
   const { todayCN } = await import('../src/lib/dates.js');
-  const { stagesOf } = await import('../src/lib/records/vocab.js');
+  const { stagesOf } = await import('../src/lib/records/rules/vocab.js');
 
   const server = createApp().listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));

@@ -35,8 +35,8 @@ export async function run(dbPath: string): Promise<void> {
   process.env.DB_PATH = copyPath;
 
   const { db, withImmediateTransaction } = await import('../src/db/index.js');
-  const { deriveForEvent } = await import('../src/lib/records/engine.js');
-  type StoredEvent = import('../src/lib/records/engine.js').StoredEvent;
+  const { deriveForEvent } = await import('../src/lib/records/rules/engine.js');
+  type StoredEvent = import('../src/lib/records/rules/engine.js').StoredEvent;
 
   const insertCase = db.prepare('INSERT INTO cases (name, procedure) VALUES (?, ?)');
   const cases = withImmediateTransaction(() =>

@@ -1,7 +1,7 @@
 import express, { type ErrorRequestHandler, type Request } from 'express';
 import { PUBLIC_DIR } from './paths.js';
 // The rules files are read when these modules load; a broken file stops the start here.
-import './lib/records/vocab.js';
+import './lib/records/rules/vocab.js';
 import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
 import { hostCheck } from './middleware/host.js';
 import { hidePageSources, securityHeaders } from './middleware/headers.js';

@@ -28,7 +28,7 @@ import {
 } from '../lib/documents/case-folders.js';
 import { onSessionEnd } from '../lib/access/sessions.js';
 import { CASE_FILE_POLICY } from '../middleware/headers.js';
-import { ATTACHMENT_ENTITIES as RECORD_ENTITIES, attachmentEntityId } from '../lib/documents/attachments.js';
+import { ATTACHMENT_ENTITIES as RECORD_ENTITIES, attachmentEntityId } from '../lib/records/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
 const ROUTE_MSG = {

@@ -2,9 +2,9 @@ import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate } from '../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 import { moneyInput } from '../money/fees/items.js';
-import { deriveForEvent } from '../records/engine.js';
+import { deriveForEvent } from '../records/rules/engine.js';
 import { insertEvent } from '../records/events.js';
-import { isEventType } from '../records/vocab.js';
+import { isEventType } from '../records/rules/vocab.js';
 import {
   candidateFactKey,
   feeItemFactKey,

@@ -1,5 +1,5 @@
 import { API_URL, chatJson, LlmError, type ChatMessages, type StartTimer } from '../llm.js';
-import { eventTypes } from '../records/vocab.js';
+import { eventTypes } from '../records/rules/vocab.js';
 
 // The document extractor asks the language model what one parsed case document is and which
 // fee terms and procedural events it states, then screens the answer fail-closed: only the

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate, nowCN } from '../dates.js';
-import { isEventType } from '../records/vocab.js';
+import { isEventType } from '../records/rules/vocab.js';
 import { ensureCandidateFact, isPayloadObject, refreshLexvaneFileStates, representative } from './candidate-facts.js';
 import {
   DOCUMENT_EXTRACTOR,

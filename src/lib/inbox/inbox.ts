@@ -1,11 +1,11 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate, nowCN, todayCN } from '../dates.js';
 import { bodyObject, fail, idParam, queryText, succeed, textOf, type Outcome } from '../input.js';
-import { deriveForEvent, type Derived } from '../records/engine.js';
+import { deriveForEvent, type Derived } from '../records/rules/engine.js';
 import { insertEvent } from '../records/events.js';
 import { insertTask, isTime } from '../records/tasks.js';
 import { insertWorklogEntry } from '../records/worklog.js';
-import { isEventType } from '../records/vocab.js';
+import { isEventType } from '../records/rules/vocab.js';
 
 // The inbox is the only door by which proposals reach the records. Every decision checks
 // the item outside the transaction for a quick answer, then reads its status again and

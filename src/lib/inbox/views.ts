@@ -6,8 +6,8 @@ import { todayCN } from '../dates.js';
 import { fail, queryText, succeed, type Outcome } from '../input.js';
 import { llmReady } from '../llm.js';
 import { fenToYuan } from '../money/settlement.js';
-import { rulesSummary } from '../records/engine.js';
-import { eventTypes, procedures, stageTemplates } from '../records/vocab.js';
+import { rulesSummary } from '../records/rules/engine.js';
+import { eventTypes, procedures, stageTemplates } from '../records/rules/vocab.js';
 import { releaseDueSnoozes } from './inbox.js';
 
 const MSG = {

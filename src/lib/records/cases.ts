@@ -4,7 +4,7 @@ import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, nowCN, todayCN } from '../dates.js';
 import { fail, hasKey, isUniqueViolation, succeed, textOf, type Outcome } from '../input.js';
-import { procedures, stagesOf, tasksForStage } from './vocab.js';
+import { procedures, stagesOf, tasksForStage } from './rules/vocab.js';
 
 const MSG_NOT_FOUND = '案件不存在';
 const MSG_NAME_REQUIRED = '案件名不能为空';

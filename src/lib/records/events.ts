@@ -1,7 +1,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, nowCN } from '../dates.js';
-import { isEventType } from './vocab.js';
+import { isEventType } from './rules/vocab.js';
 import {
   ReckoningRangeError,
   applyRecalc,
@@ -10,8 +10,8 @@ import {
   type Derived,
   type RecalcPreview,
   type StoredEvent,
-} from './engine.js';
-import { releaseAttachments } from '../documents/attachments.js';
+} from './rules/engine.js';
+import { releaseAttachments } from './attachments.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
 
 // Events of a case and their deadlines: validation, the writes, and the confirm flow of an

@@ -2,7 +2,7 @@ import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, todayCN } from '../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
-import { releaseAttachments } from '../documents/attachments.js';
+import { releaseAttachments } from './attachments.js';
 
 // The record of work done. `minutes` is the lawyer's own note of time spent (no billing):
 // a whole number or nothing, so that the integer column never holds text or a fraction.

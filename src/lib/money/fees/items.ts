@@ -4,7 +4,7 @@ import { isDate, todayCN } from '../../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
 import { filesRoot } from '../../documents/case-folders.js';
 import { withdrawAcceptedEntityFacts } from '../../documents/candidate-facts.js';
-import { releaseAttachments } from '../../documents/attachments.js';
+import { releaseAttachments } from '../../records/attachments.js';
 import { fenToYuan, fenToYuanString } from '../settlement.js';
 import {
   LIVE_SHARE,

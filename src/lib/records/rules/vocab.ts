@@ -1,4 +1,4 @@
-import { readRulesJson } from '../../paths.js';
+import { readRulesJson } from '../../../paths.js';
 
 // The vocabulary is read once per process; edits to the rules files take effect at the next start.
 

@@ -1,6 +1,6 @@
-import { audit, db } from '../../db/index.js';
-import { readRulesJson } from '../../paths.js';
-import { isDate, weekdayOf } from '../dates.js';
+import { audit, db } from '../../../db/index.js';
+import { readRulesJson } from '../../../paths.js';
+import { isDate, weekdayOf } from '../../dates.js';
 import { isEventType } from './vocab.js';
 
 // The deadline engine: turns an event into the statutory deadlines and reminder tasks that

@@ -2,12 +2,12 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type Database from 'better-sqlite3';
-import { addDays, weekdayOf } from '../../../src/lib/dates.js';
-import { tempDir } from '../../helpers/server.js';
-import { rulesDirWithHolidayYears } from '../../helpers/rules.js';
+import { addDays, weekdayOf } from '../../../../src/lib/dates.js';
+import { tempDir } from '../../../helpers/server.js';
+import { rulesDirWithHolidayYears } from '../../../helpers/rules.js';
 
-type Engine = typeof import('../../../src/lib/records/engine.js');
-type DeadlineRule = import('../../../src/lib/records/engine.js').DeadlineRule;
+type Engine = typeof import('../../../../src/lib/records/rules/engine.js');
+type DeadlineRule = import('../../../../src/lib/records/rules/engine.js').DeadlineRule;
 
 let engine: Engine;
 let db: Database.Database;
@@ -17,8 +17,8 @@ let db: Database.Database;
 beforeAll(async () => {
   process.env.DB_PATH = path.join(tempDir(), 'engine.db');
   process.env.JUANHENG_RULES_DIR = rulesDirWithHolidayYears([2026]);
-  db = (await import('../../../src/db/index.js')).db;
-  engine = await import('../../../src/lib/records/engine.js');
+  db = (await import('../../../../src/db/index.js')).db;
+  engine = await import('../../../../src/lib/records/rules/engine.js');
 });
 
 // Synthetic holiday rows of far years are removed again after each test.

@@ -6,7 +6,7 @@ import {
   stagesOf,
   staleDaysDefault,
   tasksForStage,
-} from '../../../src/lib/records/vocab.js';
+} from '../../../../src/lib/records/rules/vocab.js';
 
 describe('vocabulary', () => {
   it('loads the sixteen event types in file order', () => {
