@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { runMigrations } from '../src/db/migrate.js';
-import { calculateSettlementFormula, serializeSettlementFormula } from '../src/lib/money/settlement.js';
+import { calculateSettlementFormula, serializeSettlementFormula } from '../src/lib/money-arithmetic.js';
 import { getBytes as getBytesWith, report, timeMedian } from './lib.js';
 
 const RUNS = 5;

@@ -3,7 +3,7 @@
 // validation, no formula and no trace. Both run on the same inputs in the same process.
 
 import { median, report, timeMedian } from './lib.js';
-import { fenToYuan, fenToYuanString } from '../src/lib/money/settlement.js';
+import { fenToYuan, fenToYuanString } from '../src/lib/money-arithmetic.js';
 import { computeShare } from '../src/lib/money/shares/rate-share.js';
 
 const COUNT = 1_000_000;

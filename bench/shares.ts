@@ -123,7 +123,7 @@ async function measure(dbPath: string): Promise<Measured> {
   const { sharesOverview } = await import('../src/lib/money/shares/overviews.js');
   const { createShare } = await import('../src/lib/money/shares/ledger.js');
   const { computeShare } = await import('../src/lib/money/shares/rate-share.js');
-  const { parseMoneyToFen } = await import('../src/lib/money/settlement.js');
+  const { parseMoneyToFen } = await import('../src/lib/money-arithmetic.js');
   const server = createApp().listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/shares/overview`;

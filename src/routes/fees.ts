@@ -10,7 +10,7 @@ import {
   unlinkVoucher,
   voucherNameTaken,
 } from '../lib/money/fees/vouchers.js';
-import { SettlementError } from '../lib/money/settlement.js';
+import { SettlementError } from '../lib/money-arithmetic.js';
 import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement/plans.js';
 import { confirmSettlement, previewSettlement } from '../lib/money/settlement/run.js';
 

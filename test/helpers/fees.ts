@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { MIGRATIONS_DIR } from '../../src/paths.js';
-import { calculateSettlementFormula, serializeSettlementFormula } from '../../src/lib/money/settlement.js';
+import { calculateSettlementFormula, serializeSettlementFormula } from '../../src/lib/money-arithmetic.js';
 
 type Db = Database.Database;
 type Row = Record<string, any>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serializeSettlementFormula } from '../../src/lib/money/settlement.js';
+import { serializeSettlementFormula } from '../../src/lib/money-arithmetic.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { addCase } from '../helpers/fees.js';
 import { stateOf } from '../helpers/settlement.js';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
-import { fenToYuanString, parseMoneyToFen } from '../money/settlement.js';
+import { fenToYuanString, parseMoneyToFen } from '../money-arithmetic.js';
 
 // The candidate-fact library. A fact found in a document (a fee term, a procedural event) gets
 // one identity per case and kind, and the lawyer's decision lives on that identity: every

@@ -1,6 +1,6 @@
 import { db } from '../../db/index.js';
 import { todayCN } from '../dates.js';
-import { fenToYuan } from '../money/settlement.js';
+import { fenToYuan } from '../money-arithmetic.js';
 import { DIGEST_SQL, digestParams } from './digest-sql.js';
 
 // The record of what needs the lawyer today. The today page, the outside agent and the

@@ -5,7 +5,7 @@ import { APP_ROOT } from '../../paths.js';
 import { todayCN } from '../dates.js';
 import { fail, queryText, succeed, type Outcome } from '../input.js';
 import { llmReady } from '../llm.js';
-import { fenToYuan } from '../money/settlement.js';
+import { fenToYuan } from '../money-arithmetic.js';
 import { rulesSummary } from '../records/rules/engine.js';
 import { eventTypes, procedures, stageTemplates } from '../records/rules/vocab.js';
 import { releaseDueSnoozes } from './inbox.js';

@@ -5,7 +5,7 @@ import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from
 import { filesRoot } from '../../documents/case-folders.js';
 import { withdrawAcceptedEntityFacts } from '../../documents/candidate-facts.js';
 import { releaseAttachments } from '../../records/attachments.js';
-import { fenToYuan, fenToYuanString } from '../settlement.js';
+import { fenToYuan, fenToYuanString } from '../../money-arithmetic.js';
 import {
   LIVE_SHARE,
   SHARE_COLUMNS,

@@ -18,10 +18,10 @@ import {
   summarizeSettlementFormula,
   type SettlementFormula,
   type TraceStep,
-} from '../settlement.js';
+} from '../../money-arithmetic.js';
 import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './view.js';
 
-export { SettlementError } from '../settlement.js';
+export { SettlementError } from '../../money-arithmetic.js';
 /** JSON with sorted keys and no blanks, the input of the preview hashes. */
 export { canonicalJson } from '../../canonical-json.js';
 

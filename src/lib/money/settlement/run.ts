@@ -16,7 +16,7 @@ import {
   summarizeSettlementFormula,
   type SettlementFormula,
   type TraceStep,
-} from '../settlement.js';
+} from '../../money-arithmetic.js';
 import { createSettlementMoneyView, type MoneyView } from './view.js';
 import {
   PREVIEW_KEYS,

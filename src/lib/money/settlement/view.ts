@@ -9,7 +9,7 @@ import {
   SettlementTypeError,
   type Deduction,
   type SettlementFormula,
-} from '../settlement.js';
+} from '../../money-arithmetic.js';
 
 const MINUS = '\u2212';
 const TIMES = '\u00d7';

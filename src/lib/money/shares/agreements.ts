@@ -8,7 +8,7 @@ import { isDate, nowCN } from '../../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
 import { findActiveAgreementConflict } from './overlap.js';
 import { contactForCase, directionOf, unknownFields, type Direction } from '../input.js';
-import { fenToYuan, normalizeSettlementFormula, SettlementError, type SettlementFormula } from '../settlement.js';
+import { fenToYuan, normalizeSettlementFormula, SettlementError, type SettlementFormula } from '../../money-arithmetic.js';
 import { enrichShareAgreementForRead, type AgreementRead, type AgreementRow, type RevisionView } from '../settlement/read.js';
 
 const MSG = {

@@ -11,7 +11,7 @@ import { isDate, todayCN } from '../../dates.js';
 import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Failure, type Outcome } from '../../input.js';
 import { blank, directionOf, INVALID_ID, optionalId, referenceId, type Direction } from '../input.js';
 import { findShareWriteConflict } from './overlap.js';
-import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps, SettlementError } from '../settlement.js';
+import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps, SettlementError } from '../../money-arithmetic.js';
 import { isStorableFen, liveShareWhere } from '../settlement/read.js';
 import { computeShare } from './rate-share.js';
 

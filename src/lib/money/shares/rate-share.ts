@@ -1,7 +1,7 @@
 // A hand-entered share "base × rate" goes through the same kernel as the settlement
 // engine, so the ledger and the engine agree to the fen on equal inputs.
 
-import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps } from '../settlement.js';
+import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps } from '../../money-arithmetic.js';
 
 /**
  * The share of a yuan amount at a percentage, in yuan, with any fraction of a fen dropped

@@ -12,7 +12,7 @@ let lib: {
   agreements: typeof import('../../../../src/lib/money/shares/agreements.js');
   plans: typeof import('../../../../src/lib/money/settlement/plans.js');
   run: typeof import('../../../../src/lib/money/settlement/run.js');
-  SettlementError: typeof import('../../../../src/lib/money/settlement.js').SettlementError;
+  SettlementError: typeof import('../../../../src/lib/money-arithmetic.js').SettlementError;
 };
 let canonicalJson: (value: unknown) => string;
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
     agreements: await import('../../../../src/lib/money/shares/agreements.js'),
     plans: await import('../../../../src/lib/money/settlement/plans.js'),
     run: await import('../../../../src/lib/money/settlement/run.js'),
-    SettlementError: (await import('../../../../src/lib/money/settlement.js')).SettlementError,
+    SettlementError: (await import('../../../../src/lib/money-arithmetic.js')).SettlementError,
   };
   ({ canonicalJson } = await import('../../../../src/lib/money/settlement/read.js'));
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { calculateSettlementFormula, SettlementError, SettlementTypeError } from '../../../../src/lib/money/settlement.js';
+import { calculateSettlementFormula, SettlementError, SettlementTypeError } from '../../../../src/lib/money-arithmetic.js';
 import {
   createSettlementMoneyView,
   formatSettlementMoneyFen,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SettlementError, SettlementRangeError, SettlementTypeError } from '../../../../src/lib/money/settlement.js';
+import { SettlementError, SettlementRangeError, SettlementTypeError } from '../../../../src/lib/money-arithmetic.js';
 import { computeShare } from '../../../../src/lib/money/shares/rate-share.js';
 
 const MAX_BIG = BigInt(Number.MAX_SAFE_INTEGER);

@@ -15,7 +15,7 @@ import {
   type Deduction,
   type SettlementFormula,
   type TraceStep,
-} from '../../../src/lib/money/settlement.js';
+} from '../../src/lib/money-arithmetic.js';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const TWO_53 = 2 ** 53;
