@@ -29,7 +29,7 @@ function tableNames(db: Database.Database): string[] {
 describe('opening the database', () => {
   it('creates the folder, migrates to the last version and sets the connection up', () => {
     expect(fs.existsSync(process.env.DB_PATH!)).toBe(true);
-    expect(version(mod.db)).toBe(15);
+    expect(version(mod.db)).toBe(17);
     expect(mod.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(mod.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tableNames(mod.db)).toEqual(expect.arrayContaining(['cases', 'holidays', 'audit_log', 'settings', 'fee_items']));
@@ -102,7 +102,7 @@ describe('runMigrations', () => {
   it('changes nothing when run again on an up-to-date database', () => {
     const db = migratedDb();
     const schema = db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
-    expect(runMigrations(db)).toBe(15);
+    expect(runMigrations(db)).toBe(17);
     expect(db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all()).toEqual(schema);
   });
 
@@ -112,11 +112,11 @@ describe('runMigrations', () => {
     runMigrations(db, dir);
     db.prepare("INSERT INTO holidays (date, kind) VALUES ('2026-01-01', 'holiday')").run();
     fs.writeFileSync(
-      path.join(dir, '016_broken.sql'),
+      path.join(dir, '999_broken.sql'),
       "CREATE TABLE added_by_broken (id INTEGER PRIMARY KEY);\nDELETE FROM holidays;\nTHIS IS NOT SQL;\n",
     );
     expect(() => runMigrations(db, dir)).toThrow(/syntax error/);
-    expect(version(db)).toBe(15);
+    expect(version(db)).toBe(17);
     expect(tableNames(db)).not.toContain('added_by_broken');
     expect(db.prepare('SELECT COUNT(*) AS n FROM holidays').get()).toEqual({ n: 1 });
   });
@@ -144,9 +144,9 @@ describe('runMigrations', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    expect(runMigrations(racing)).toBe(15);
+    expect(runMigrations(racing)).toBe(17);
     expect(raced).toBe(true);
-    expect(version(theirs)).toBe(15);
+    expect(version(theirs)).toBe(17);
     ours.close();
     theirs.close();
   });
@@ -157,7 +157,7 @@ describe('runMigrations', () => {
     fs.writeFileSync(path.join(dir, '015_zz_again.sql'), 'NOT SQL');
     fs.writeFileSync(path.join(dir, '016_readme.txt'), 'NOT SQL');
     const db = new Database(':memory:');
-    expect(runMigrations(db, dir)).toBe(15);
+    expect(runMigrations(db, dir)).toBe(17);
   });
 });
 

@@ -53,7 +53,7 @@ describe('opening one new database from several processes at once', () => {
       const db = new Database(dbPath, { readonly: true });
       try {
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(db.pragma('user_version', { simple: true })).toBe(15);
+        expect(db.pragma('user_version', { simple: true })).toBe(17);
       } finally {
         db.close();
       }

@@ -540,7 +540,7 @@ describe('migration 006: first repair-queue rows', () => {
       'due_month, status, settled_on, note, created_at';
     const before = db.prepare(`SELECT ${businessColumns} FROM fee_shares ORDER BY id`).all();
 
-    expect(migrateRest(db)).toBe(15);
+    expect(migrateRest(db)).toBe(17);
 
     expect(db.prepare('SELECT * FROM share_repair_queue ORDER BY id').all()).toEqual(
       [1, 2].map((shareId, i) => ({
@@ -602,7 +602,7 @@ describe('migration 007: money to fen and legacy revisions', () => {
 
   it('derives the fens, marks the ledger legacy and seals one revision 1 per agreement', () => {
     const db = legacyMoney();
-    expect(migrateRest(db)).toBe(15);
+    expect(migrateRest(db)).toBe(17);
     expect(db.prepare('SELECT id, amount_fen, version FROM fee_items ORDER BY id').all()).toEqual([
       { id: 1, amount_fen: 123456, version: 1 },
       { id: 2, amount_fen: null, version: 1 },
@@ -747,7 +747,7 @@ describe('migration 013: plans decided by cen', () => {
     const before = db.prepare('SELECT * FROM fee_share_assignments ORDER BY id').all() as Row[];
     const rest = db.prepare(`SELECT ${PLAN_COLUMNS} FROM fee_share_assignments ORDER BY id`).all();
 
-    expect(migrateRest(db)).toBe(15);
+    expect(migrateRest(db)).toBe(17);
 
     const after = db.prepare('SELECT * FROM fee_share_assignments ORDER BY id').all() as Row[];
     expect(after.map((p) => [p.id, p.decided_by, p.version])).toEqual([
