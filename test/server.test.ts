@@ -55,7 +55,7 @@ describe('server start-up', () => {
       await first.stop();
     }
     const before = schemaOf(dbPath);
-    expect(before.version).toBe(15);
+    expect(before.version).toBe(17);
     const second = await spawnServer({ DB_PATH: dbPath });
     await second.stop();
     expect(schemaOf(dbPath)).toEqual(before);
