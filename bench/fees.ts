@@ -19,6 +19,8 @@ const WARMUP = 1;
 const TARGET_RATIO = 4;
 const SCALE_FACTOR = 10;
 const SCALE_TOLERANCE = 0.2;
+// A case's own money reads must not grow with the rest of the practice.
+const CASE_GROWTH_LIMIT = 1.2;
 const MEASURE_ROLE = 'JUANHENG_FEES_BENCH_MEASURE';
 
 interface Scale {
@@ -176,6 +178,7 @@ interface Measured {
   overviewBareMs: number;
   caseMs: number;
   caseBareMs: number;
+  caseSharesMs: number;
   fees: number;
 }
 
@@ -224,6 +227,7 @@ async function measure(dbPath: string, heavyId: number): Promise<Measured> {
     overviewBareMs: await timeMedian(overviewBare, RUNS, WARMUP),
     caseMs: await timeMedian(() => getBytes(`${url}/api/cases/${heavyId}/fees`), RUNS * 5, WARMUP * 3),
     caseBareMs: await timeMedian(caseBare, RUNS * 5, WARMUP * 3),
+    caseSharesMs: await timeMedian(() => getBytes(`${url}/api/cases/${heavyId}/shares`), RUNS * 5, WARMUP * 3),
     fees: overviewAnswer.cases.reduce((n, c) => n + c.items.length, 0),
   };
   agent.destroy();
@@ -269,6 +273,9 @@ export async function run(dbPath: string): Promise<void> {
       full.caseBareMs,
       TARGET_RATIO,
     );
+    // The heavy case is the same in both databases: only the other cases grew tenfold.
+    report('GET /api/cases/:id/fees, other cases 10× vs 1×', full.caseMs, tenth.caseMs, CASE_GROWTH_LIMIT);
+    report('GET /api/cases/:id/shares, other cases 10× vs 1×', full.caseSharesMs, tenth.caseSharesMs, CASE_GROWTH_LIMIT);
     const ratio = full.overviewMs / tenth.overviewMs;
     const within = Math.abs(ratio - SCALE_FACTOR) <= SCALE_FACTOR * SCALE_TOLERANCE;
     console.log(

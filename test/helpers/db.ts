@@ -46,3 +46,41 @@ export function withoutShareCancelGuard(db: Database.Database, write: () => void
     db.exec(sql);
   }
 }
+
+/**
+ * The source of every statement `db` executes while `act` runs (awaited), in order. It
+ * watches better-sqlite3's statement methods and lets every call through unchanged.
+ */
+export async function executedStatements(db: Database.Database, act: () => unknown): Promise<string[]> {
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
+  const seen: string[] = [];
+  const originals = new Map<string, (...args: unknown[]) => unknown>();
+  for (const method of ['all', 'get', 'run', 'iterate']) {
+    const original = proto[method];
+    originals.set(method, original);
+    proto[method] = function (this: Database.Statement, ...args: unknown[]) {
+      seen.push(this.source);
+      return original.apply(this, args);
+    };
+  }
+  try {
+    await act();
+  } finally {
+    for (const [method, original] of originals) proto[method] = original;
+  }
+  return seen;
+}
+
+/**
+ * The lines of a statement's query plan that read a whole table or a whole index (`SCAN`),
+ * apart from a constant row and a bound JSON list. Bound values do not change the plan, so
+ * every parameter is bound to 1.
+ */
+export function fullScans(db: Database.Database, sql: string): string[] {
+  const names = [...new Set([...sql.matchAll(/[@$:]([A-Za-z_]\w*)/g)].map((m) => m[1]))];
+  const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  const rows = (names.length
+    ? explain.all(Object.fromEntries(names.map((name) => [name, 1])))
+    : explain.all(...Array((sql.match(/\?/g) ?? []).length).fill(1))) as Array<{ detail: string }>;
+  return rows.map((r) => r.detail).filter((line) => /^SCAN /.test(line) && !/^SCAN (CONSTANT ROW|json_each)/.test(line));
+}
