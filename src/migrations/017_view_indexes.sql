@@ -22,5 +22,7 @@ CREATE INDEX idx_cases_created ON cases (created_at);
 CREATE INDEX idx_cases_closing ON cases (status, COALESCE(NULLIF(updated_at, ''), created_at));
 
 -- Every earlier index on a fee's ledger rows is partial (live, or engine-made), so "any row
--- of this fee", void and cancelled ones included, read the whole ledger.
-CREATE INDEX idx_share_fee_void ON fee_shares (fee_item_id, is_void);
+-- of this fee", void and cancelled ones included, read the whole ledger. The id comes before
+-- is_void so that a fee's rows come in id order (the settlement preview reads them so)
+-- without a sort, while is_void is still read from the index.
+CREATE INDEX idx_share_fee_void ON fee_shares (fee_item_id, id, is_void);

@@ -263,7 +263,7 @@ describe('migration 017', () => {
       idx_cases_created: ['created_at'],
       // The second column is the closing-time expression, which has no column name.
       idx_cases_closing: ['status', null],
-      idx_share_fee_void: ['fee_item_id', 'is_void'],
+      idx_share_fee_void: ['fee_item_id', 'id', 'is_void'],
     };
     expect(Object.fromEntries(Object.keys(expected).map((name) => [name, indexColumns(old, name)]))).toEqual(expected);
     expect(old.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_cases_closing'").pluck().get()).toContain(

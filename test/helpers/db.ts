@@ -48,6 +48,22 @@ export function withoutShareCancelGuard(db: Database.Database, write: () => void
 }
 
 /**
+ * Runs `write` with the named guard triggers lifted, then puts them back. For readers that
+ * must meet rows a guard would refuse today (rows from before it, or from another path),
+ * without building the history that would have let them in.
+ */
+export function withoutTriggers(db: Database.Database, names: string[], write: () => void): void {
+  const find = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`).pluck();
+  const sources = names.map((name) => find.get(name) as string);
+  for (const name of names) db.exec(`DROP TRIGGER ${name}`);
+  try {
+    write();
+  } finally {
+    for (const sql of sources) db.exec(sql);
+  }
+}
+
+/**
  * The source of every statement `db` executes while `act` runs (awaited), in order. It
  * watches better-sqlite3's statement methods and lets every call through unchanged.
  */

@@ -377,6 +377,12 @@ export interface FeeReadStore {
   views: Map<string, RevisionView> | null;
   /** The base-free part of those views, by revision; null: none kept. */
   formulas: Map<number, RevisionFormula> | null;
+  /**
+   * True for a read that needs the revisions' formulas only, not what they come to (the
+   * settlement preview calculates its own trace): its views carry null projections and no
+   * money view.
+   */
+  formulasOnly?: boolean;
 }
 
 const RUN_COLUMNS =
@@ -438,6 +444,9 @@ export const liveFeeReads: FeeReadStore = {
   views: null,
   formulas: null,
 };
+
+/** Single reads for the settlement preview, whose plan bundle is read for its formulas. */
+export const formulaFeeReads: FeeReadStore = { ...liveFeeReads, formulasOnly: true };
 
 function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>();
@@ -651,6 +660,8 @@ function revisionFormula(revision: RevisionRow, store: FeeReadStore): RevisionFo
   return result;
 }
 
+const NO_PROJECTION: Projection = { projected_amount_fen: null, projected_amount: null, projected_trace: null };
+
 export function revisionView(
   revision: RevisionRow | null | undefined,
   baseFen: number | null,
@@ -662,8 +673,9 @@ export function revisionView(
   const known = store.views?.get(memoKey);
   if (known) return known;
   const { deductions, formula, formula_json, formula_summary, human_formula_summary } = revisionFormula(revision, store);
-  const { projected_amount_fen, projected_amount, projected_trace } = projectionFor(formula, baseFen);
-  const moneyView = agreement
+  const { projected_amount_fen, projected_amount, projected_trace } = store.formulasOnly ? NO_PROJECTION : projectionFor(formula, baseFen);
+  const moneyView =
+    agreement && !store.formulasOnly
     ? createSettlementMoneyView({
         direction: agreement.direction,
         counterpart: agreement.counterpart,
