@@ -8,6 +8,7 @@ import { now } from '../lib/clock.js';
 import { LoginLimiter } from '../lib/access/login-limiter.js';
 import { LoginBrake } from '../lib/access/login-brake.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession, endSessionsOfAnotherLogin } from '../lib/access/sessions.js';
+import { DEVICE_COOKIE, DEVICE_MAX_AGE_S, isDeviceTokenFor } from '../lib/access/device-cookie.js';
 import { clientAddress, isHttps } from './proxy.js';
 
 export { audit } from '../db/index.js';
@@ -82,6 +83,25 @@ export function clearedSessionCookie(req: Request): string {
     expires: new Date(0),
     secure: isHttps(req),
   });
+}
+
+// The device cookie goes only to the login route, the one place that reads it.
+const DEVICE_COOKIE_PATH = '/api/login';
+
+/** The long-lived cookie by which the lawyer's browser is known at its next login. */
+export function deviceCookie(req: Request, token: string): string {
+  return serializeCookie(DEVICE_COOKIE, token, {
+    path: DEVICE_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: DEVICE_MAX_AGE_S,
+    secure: isHttps(req),
+  });
+}
+
+/** Whether the request carries a device cookie this server made for `user`. */
+export function isKnownDevice(req: Request, user: string): boolean {
+  return isDeviceTokenFor(cookiesOf(req).get(DEVICE_COOKIE), user);
 }
 
 export function sessionTokenOf(req: Request): string | undefined {

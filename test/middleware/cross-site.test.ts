@@ -390,7 +390,7 @@ describe('with a login configured', () => {
 
   it('a page on another port of 127.0.0.1 cannot log the lawyer out, though the browser sends the cookie along', async () => {
     const cookie = `juanheng_sess=${token}`;
-    for (const headers of [{ 'sec-fetch-site': 'same-site' }, { origin: 'http://127.0.0.1:1' }]) {
+    for (const headers of [{ 'sec-fetch-site': 'same-site' }, { origin: 'http://127.0.0.1:1' }] as Record<string, string>[]) {
       const res = await s.request('POST', '/api/logout', undefined, { cookie, ...headers });
       expect(res.status).toBe(403);
       expect(res.headers.getSetCookie()).toEqual([]);
