@@ -1,22 +1,19 @@
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { updateColumns } from '../../../db/update.js';
-import { isDate, todayCN } from '../../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
+import { todayCN } from '../../dates.js';
+import { bodyObject, dateOrBlank, fail, hasKey, idParam, readPositiveInteger, succeed, textOf, type Outcome } from '../../input.js';
 import { filesRoot } from '../../documents/case-folders.js';
 import { withdrawAcceptedEntityFacts } from '../../documents/candidate-facts.js';
 import { releaseAttachments } from '../../records/attachments.js';
-import { fenToYuan, fenToYuanString } from '../../money-arithmetic.js';
+import { FenSum, fenToYuanString, moneyInput, SettlementError, type MoneyPair } from '../../money-arithmetic.js';
 import {
   LIVE_SHARE,
   SHARE_COLUMNS,
-  SettlementError,
   batchSettlementContext,
   enrichFeeForRead,
   enrichShareAgreementForRead,
   feeSettlementContext,
   preloadedFeeReads,
-  readPositiveInteger,
-  storableMoneyToFen,
   withFields,
   type AgreementRead,
   type FeeRead,
@@ -59,49 +56,12 @@ export const FEE_STATUS_TRANSITIONS: Readonly<Record<FeeStatus, readonly FeeStat
   waived: Object.freeze(['waived', 'unpaid'] as const),
 });
 
-export interface MoneyPair {
-  amount: number | null;
-  amount_fen: number | null;
-}
-
-/**
- * A yuan value as a client sends it, as the pair of columns: absent, null or '' is an
- * undetermined amount. Kernel refusals, and amounts the database could not hold, throw.
- */
-export function moneyInput(value: unknown): MoneyPair {
-  if (value === undefined || value === null || value === '') return { amount: null, amount_fen: null };
-  const fen = storableMoneyToFen(value);
-  return { amount: fenToYuan(fen), amount_fen: fen };
-}
-
 function moneyField(value: unknown): Outcome<MoneyPair> {
   try {
     return succeed(moneyInput(value));
   } catch (err) {
     if (err instanceof SettlementError) return fail(400, err.message, { code: 'amount_invalid' });
     throw err;
-  }
-}
-
-function dateField(value: unknown, message: string): Outcome<string> {
-  if (value === undefined || value === null || value === '') return succeed('');
-  return isDate(value) ? succeed(value) : fail(400, message);
-}
-
-/** Display sum of fen amounts, added exactly and turned into yuan once. */
-export class FenSum {
-  fen = 0n;
-  add(fen: number | null): this {
-    if (fen !== null) this.fen += BigInt(fen);
-    return this;
-  }
-  plus(other: FenSum, sign: 1 | -1 = 1): this {
-    this.fen += sign === 1 ? other.fen : -other.fen;
-    return this;
-  }
-  get yuan(): number {
-    const max = BigInt(Number.MAX_SAFE_INTEGER);
-    return this.fen <= max && this.fen >= -max ? fenToYuan(Number(this.fen)) : Number(this.fen) / 100;
   }
 }
 
@@ -164,7 +124,7 @@ export function createFee(rawCaseId: unknown, rawBody: unknown, actor: string): 
   if (!caseRow) return fail(404, MSG.caseMissing);
   const label = body.label;
   if (typeof label !== 'string' || label.trim() === '') return fail(400, MSG.labelRequired);
-  const dueOn = dateField(body.due_on, MSG.badDueOn);
+  const dueOn = dateOrBlank(body.due_on, MSG.badDueOn);
   if (!dueOn.ok) return dueOn;
   const money = moneyField(body.amount);
   if (!money.ok) return money;
@@ -216,9 +176,9 @@ export function updateFee(rawId: unknown, rawBody: unknown, actor: string): Outc
     if (!value.ok) return value;
     texts[field] = value.value;
   }
-  const dueOn = hasKey(body, 'due_on') ? dateField(body.due_on, MSG.badDueOn) : null;
+  const dueOn = hasKey(body, 'due_on') ? dateOrBlank(body.due_on, MSG.badDueOn) : null;
   if (dueOn && !dueOn.ok) return dueOn;
-  const givenPaidOn = hasKey(body, 'paid_on') ? dateField(body.paid_on, MSG.badPaidOn) : null;
+  const givenPaidOn = hasKey(body, 'paid_on') ? dateOrBlank(body.paid_on, MSG.badPaidOn) : null;
   if (givenPaidOn && !givenPaidOn.ok) return givenPaidOn;
   if (hasKey(body, 'status') && !(FEE_STATUSES as readonly unknown[]).includes(body.status)) return fail(400, MSG.badStatus);
 

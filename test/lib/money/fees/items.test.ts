@@ -118,23 +118,7 @@ describe('fee overview', () => {
   });
 });
 
-describe('moneyInput', () => {
-  it.each([
-    [undefined, { amount: null, amount_fen: null }],
-    [null, { amount: null, amount_fen: null }],
-    ['', { amount: null, amount_fen: null }],
-    [0, { amount: 0, amount_fen: 0 }],
-    ['1234.56', { amount: 1234.56, amount_fen: 123456 }],
-    [-0.01, { amount: -0.01, amount_fen: -1 }],
-    ['90071992547409.91', { amount: 90071992547409.91, amount_fen: 9007199254740991 }],
-  ])('%j → %j', (value, pair) => {
-    expect(fees.moneyInput(value)).toEqual(pair);
-  });
-
-  it.each(['12.345', '1,000', ' 1', true, '90071992547409.92', '1234567890.12'])('refuses %j', (value) => {
-    expect(() => fees.moneyInput(value)).toThrow();
-  });
-
+describe('fee status machine', () => {
   it('only allows the fee status moves through unpaid', () => {
     expect(fees.FEE_STATUS_TRANSITIONS).toEqual({
       unpaid: ['unpaid', 'paid', 'waived'],

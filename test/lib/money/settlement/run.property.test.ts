@@ -25,7 +25,7 @@ beforeAll(async () => {
     run: await import('../../../../src/lib/money/settlement/run.js'),
     SettlementError: (await import('../../../../src/lib/money-arithmetic.js')).SettlementError,
   };
-  ({ canonicalJson } = await import('../../../../src/lib/money/settlement/read.js'));
+  ({ canonicalJson } = await import('../../../../src/lib/canonical-json.js'));
 });
 afterAll(() => server.close());
 
