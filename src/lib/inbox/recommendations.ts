@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { canonicalJson } from '../canonical-json.js';
 import { nowCN } from '../dates.js';
+import { firstChars, INVALID_ID, isPlainObject, optionalId } from '../input.js';
 import { releaseDueSnoozes, type InboxRow } from './inbox.js';
 
 // The memory against repeated advice. A proposal is known by its intent (what kind of advice,
@@ -102,10 +103,6 @@ function hashOf(value: unknown): string {
   return createHash('sha256').update(canonicalJson(value)).digest('hex');
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------------------
 // Checks.
 
@@ -126,17 +123,16 @@ function checkPayload(payload: unknown): { stored: StoredPayload; contentKey: st
   if (payload.basis !== undefined && payload.basis !== null && typeof payload.basis !== 'string') {
     throw new RecommendationError(MSG.badBasis);
   }
-  const stored: StoredPayload = { title: [...title].slice(0, TITLE_MAX).join(''), priority };
+  const stored: StoredPayload = { title: firstChars(title, TITLE_MAX), priority };
   const basis = typeof payload.basis === 'string' ? payload.basis.trim() : '';
-  if (basis) stored.basis = [...basis].slice(0, BASIS_MAX).join('');
+  if (basis) stored.basis = firstChars(basis, BASIS_MAX);
   return { stored, contentKey: recommendationContentKey(title) };
 }
 
 function subjectIdOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9]\d*$/.test(value) && Number.isSafeInteger(Number(value))) return Number(value);
-  throw new RecommendationError(MSG.badSubjectId);
+  const id = optionalId(value);
+  if (id === INVALID_ID) throw new RecommendationError(MSG.badSubjectId);
+  return id;
 }
 
 function checkRecommendation(recommendation: unknown): { intent: Intent; subjectId: number | null } {

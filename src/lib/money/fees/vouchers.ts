@@ -13,8 +13,8 @@ import {
   safeJoin,
   sanitizeUploadName,
 } from '../../documents/case-folders.js';
-import { fail, queryText, succeed, type Outcome } from '../../input.js';
-import { readPositiveInteger, withFields, type FeeRow } from '../settlement/read.js';
+import { fail, queryText, readPositiveInteger, succeed, type Outcome } from '../../input.js';
+import { withFields, type FeeRow } from '../settlement/read.js';
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone

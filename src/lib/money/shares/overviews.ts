@@ -6,7 +6,7 @@
 import { db } from '../../../db/index.js';
 import { todayCN } from '../../dates.js';
 import { idParam, fail, succeed, type Outcome } from '../../input.js';
-import { FenSum } from '../fees/items.js';
+import { FenSum } from '../../money-arithmetic.js';
 import {
   enrichShareAgreementForRead,
   liveShareWhere,
