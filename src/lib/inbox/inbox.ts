@@ -20,6 +20,9 @@ import { insertEvent } from '../records/events.js';
 import { insertTask, isTime } from '../records/tasks.js';
 import { insertWorklogEntry } from '../records/worklog.js';
 import { isEventType } from '../records/rules/vocab.js';
+import type { InboxListRow, InboxRow } from '../../types/inbox.js';
+
+export type { InboxListRow, InboxRow };
 
 // The inbox is the only door by which proposals reach the records. Every decision checks
 // the item outside the transaction for a quick answer, then reads its status again and
@@ -53,34 +56,6 @@ const REASON_MAX_CHARS = 200;
 const DEFAULT_EVENT_TYPE = 'other';
 const SEVERITIES = ['critical', 'high', 'normal'];
 const PRIORITIES = ['high', 'normal', 'low'];
-
-export interface InboxRow {
-  id: number;
-  kind: string;
-  payload: string;
-  source: string;
-  source_ref: string;
-  case_id: number | null;
-  status: string;
-  snooze_until: string;
-  decided_at: string;
-  created_at: string;
-  intent_key: string;
-  content_key: string;
-  state_fingerprint: string;
-  state_marker: string;
-  seen_count: number;
-  last_seen_at: string;
-  decision_reason: string;
-  accepted_entity: string;
-  accepted_entity_id: number | null;
-  supersedes_inbox_id: number | null;
-  change_summary: string;
-}
-
-export interface InboxListRow extends InboxRow {
-  case_name: string | null;
-}
 
 export type AcceptedEntity = 'event' | 'deadline' | 'task' | 'worklog';
 

@@ -12,10 +12,12 @@ import {
   feeSettlementContext,
   preloadedFeeReads,
   withFields,
-  type FeeRead,
   type FeeRow,
 } from '../settlement/read.js';
-import { vouchersForFees, type VoucherRead } from './vouchers.js';
+import { vouchersForFees } from './vouchers.js';
+import type { CaseFeeRead, CaseFees } from '../../../types/money.js';
+
+export type { CaseFeeRead, CaseFees };
 
 // Fee items of a case: the list with its totals, creation, edits under the status machine
 // and the settlement guard, and deletion. The overview of every case's fees is overview.ts.
@@ -85,15 +87,6 @@ export function filesEnabled(): boolean {
 
 // ---------------------------------------------------------------------------------------
 // The case's fees.
-
-export type CaseFeeRead = FeeRead<FeeRow & { case_name_for_files: string }> & { vouchers: VoucherRead[] };
-
-export interface CaseFees {
-  items: CaseFeeRead[];
-  total_paid: number;
-  total_unpaid: number;
-  files_enabled: boolean;
-}
 
 /** A case id that no case has simply has no fees. */
 export function listCaseFees(rawCaseId: unknown): CaseFees {

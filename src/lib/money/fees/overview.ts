@@ -11,45 +11,14 @@ import {
   enrichShareAgreementForRead,
   preloadedFeeReads,
   withFields,
-  type AgreementRead,
-  type FeeRead,
   type FeeRow,
   type ShareRow,
 } from '../settlement/read.js';
 import { DUE_ORDER, filesEnabled } from './items.js';
-import { vouchersForFees, type VoucherRead } from './vouchers.js';
+import { vouchersForFees } from './vouchers.js';
+import type { CaseGroup, FeeOverview, OverviewFeeRead } from '../../../types/money.js';
 
-export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };
-
-export interface CaseGroup {
-  case_id: number;
-  case_name: string;
-  case_status: string;
-  paid: number;
-  unpaid: number;
-  waived: number;
-  tbd: number;
-  items: OverviewFeeRead[];
-  shares: { payable: number; receivable: number };
-  net_retained: number;
-  agreements: AgreementRead[];
-}
-
-export interface FeeOverview {
-  date: string;
-  totals: {
-    paid: number;
-    unpaid: number;
-    overdue: number;
-    waived: number;
-    tbd: number;
-    share_payable: number;
-    share_receivable: number;
-    net_retained: number;
-  };
-  cases: CaseGroup[];
-  files_enabled: boolean;
-}
+export type { CaseGroup, FeeOverview, OverviewFeeRead };
 
 const overviewFeesStmt = db.prepare<[], FeeRow & { case_name: string; case_status: string }>(
   `SELECT f.*, c.name AS case_name, c.status AS case_status FROM fee_items f JOIN cases c ON c.id = f.case_id

@@ -18,7 +18,50 @@ import {
 } from '../../money-arithmetic.js';
 import { readPositiveInteger } from '../../input.js';
 import { refuseSettlement } from '../input.js';
-import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './view.js';
+import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps } from './view.js';
+import type {
+  AgreementRead,
+  AgreementRow,
+  DeductionRow,
+  FeeRead,
+  FeeRow,
+  PlanBundle,
+  PlanBundleAgreement,
+  PlanRead,
+  PlanRow,
+  Projection,
+  RevisionRow,
+  RevisionView,
+  RunRead,
+  RunRow,
+  SettlementContext,
+  ShareRow,
+  SnapshotRead,
+  SnapshotRow,
+  UnresolvedItem,
+} from '../../../types/money.js';
+
+export type {
+  AgreementRead,
+  AgreementRow,
+  DeductionRow,
+  FeeRead,
+  FeeRow,
+  PlanBundle,
+  PlanBundleAgreement,
+  PlanRead,
+  PlanRow,
+  Projection,
+  RevisionRow,
+  RevisionView,
+  RunRead,
+  RunRow,
+  SettlementContext,
+  ShareRow,
+  SnapshotRead,
+  SnapshotRow,
+  UnresolvedItem,
+};
 
 
 // User-facing messages.
@@ -57,199 +100,6 @@ export const UNRESOLVED = Object.freeze({
   provisional: 'provisional_formula',
 } as const);
 
-// ---------------------------------------------------------------------------------------
-// Rows as read.
-
-export interface FeeRow {
-  id: number;
-  case_id: number;
-  label: string;
-  amount: number | null;
-  node: string;
-  due_on: string;
-  status: string;
-  paid_on: string;
-  note: string;
-  created_at: string;
-  amount_fen: number | null;
-  version: number;
-  [column: string]: unknown;
-}
-
-export interface AgreementRow {
-  id: number;
-  case_id: number;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  status: string;
-  settlement_term: string;
-  [column: string]: unknown;
-}
-
-export interface RevisionRow {
-  id: number;
-  agreement_id: number;
-  case_id: number;
-  revision_no: number;
-  result_kind: 'rate' | 'fixed';
-  result_basis: 'gross' | 'remaining' | null;
-  result_rate_bps: number | null;
-  result_fixed_fen: number | null;
-  sealed: number;
-  sealed_at: string;
-  is_provisional: number;
-  pending_deductions: string;
-  [column: string]: unknown;
-}
-
-export interface DeductionRow {
-  sequence: number;
-  label: string;
-  kind: 'fixed' | 'rate';
-  basis: 'gross' | 'remaining' | null;
-  fixed_fen: number | null;
-  rate_bps: number | null;
-}
-
-export interface PlanRow {
-  id: number;
-  case_id: number;
-  fee_item_id: number;
-  agreement_id: number;
-  status: 'assigned' | 'not_applicable';
-  formula_revision_id: number | null;
-  revision_choice: string;
-  updated_at: string;
-  version: number;
-  [column: string]: unknown;
-}
-
-export interface RunRow {
-  id: number;
-  run_kind: string;
-  source_run_id: number | null;
-  request_id: string;
-  base_amount_fen: number | null;
-  fee_version: number;
-  target_status: string;
-  paid_on: string;
-  reason: string;
-  confirmed_by: string;
-  confirmed_at: string;
-}
-
-export interface SnapshotRow {
-  id: number;
-  agreement_id: number;
-  assignment_id: number;
-  formula_revision_id: number;
-  revision_no: number;
-  plan_version: number;
-  revision_choice: string;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  formula_json: string;
-  trace_json: string;
-  base_amount_fen: number | null;
-  desired_amount_fen: number;
-  closed_amount_fen: number;
-  new_amount_fen: number;
-  entry_kind: string;
-  due_month: string;
-}
-
-export interface ShareRow {
-  id: number;
-  fee_item_id: number | null;
-  agreement_id: number | null;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  amount: number;
-  amount_fen: number | null;
-  status: string;
-  due_month: string;
-  settled_on: string;
-  entry_kind: string;
-  settlement_snapshot_id: number | null;
-}
-
-// ---------------------------------------------------------------------------------------
-// Read models.
-
-export interface Projection {
-  projected_amount_fen: number | null;
-  projected_amount: number | null;
-  projected_trace: TraceStep[] | null;
-}
-
-export type RevisionView = RevisionRow &
-  Projection & {
-    deductions: DeductionRow[];
-    formula: SettlementFormula;
-    formula_json: string;
-    formula_summary: string;
-    human_formula_summary: string | null;
-    money_view?: MoneyView;
-  };
-
-export type AgreementRead = AgreementRow & { revisions: RevisionView[]; latest_revision: RevisionView | null };
-
-export interface UnresolvedItem {
-  agreement_id: number;
-  counterpart: string;
-  code: string;
-  message: string;
-}
-
-export type PlanRead = PlanRow & {
-  revision: RevisionView | null;
-  projected_amount_fen: number | null;
-  projected_amount: number | null;
-  formula_summary: string | null;
-};
-
-export type PlanBundleAgreement = AgreementRead & {
-  plan: PlanRead | null;
-  has_newer_revision: boolean;
-  unresolved: { code: string; message: string } | null;
-};
-
-export interface PlanBundle {
-  fee: FeeRow;
-  agreements: PlanBundleAgreement[];
-  unresolved_active_payable_agreements: UnresolvedItem[];
-  write_allowed: boolean;
-}
-
-export type SnapshotRead = SnapshotRow & {
-  formula: SettlementFormula;
-  trace: TraceStep[];
-  formula_summary: string;
-  base_amount: number | null;
-  desired_amount: number;
-  closed_amount: number;
-  new_amount: number;
-  money_view: MoneyView;
-};
-
-export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
-
-export interface SettlementContext {
-  active_payable_agreement: boolean;
-  assignment: boolean;
-  settlement_history: boolean;
-  share_history: boolean;
-  linked_share: boolean;
-  required: boolean;
-}
-
-export type FeeRead<F extends FeeRow = FeeRow> = F & {
-  shares: ShareRow[];
-  share_plans: PlanBundleAgreement[];
-  unresolved_active_payable_agreements: UnresolvedItem[];
-  settlement_runs: RunRead[];
-  settlement_context: SettlementContext;
-};
 
 const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
 
