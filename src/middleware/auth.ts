@@ -13,7 +13,6 @@ import { clientAddress, isHttps } from './proxy.js';
 
 export { audit } from '../db/index.js';
 export { hashPassword, verifyPassword } from '../lib/access/password.js';
-export { clientAddress } from './proxy.js';
 
 export const DEFAULT_ACTOR = process.env.JUANHENG_DEFAULT_ACTOR || 'web';
 
