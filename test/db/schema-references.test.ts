@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migratedDb } from '../helpers/db.js';
+import { LATEST_MIGRATION, migratedDb, migrateRest } from '../helpers/db.js';
 
 // The inbox names records by id only. The delete triggers of migration 018 release those
-// names whatever statement deletes the record.
+// names whatever statement deletes the record; migration 019 releases the ones older deletes
+// left behind.
 
 function insert(db: Database.Database, sql: string, ...params: unknown[]): number {
   return Number(db.prepare(sql).run(...params).lastInsertRowid);
@@ -72,5 +73,41 @@ describe('the release triggers', () => {
     const second = item(db, { case_id: caseId, status: 'declined', intent_key: key, state_fingerprint: 'v1:a' });
     db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(again);
     expect(inboxRow(db, second)).toMatchObject({ intent_key: `${key}:deleted#${second}` });
+  });
+});
+
+describe('migration 019 on a database at version 18', () => {
+  it('releases the names older deletes left behind and keeps every other row', () => {
+    const db = migratedDb(18);
+    // Without the triggers, as the deletes of older versions left things.
+    for (const trigger of ['trg_events_release_inbox', 'trg_deadlines_release_inbox', 'trg_tasks_release_inbox', 'trg_worklog_release_inbox', 'trg_fee_items_release_inbox']) {
+      db.exec(`DROP TRIGGER ${trigger}`);
+    }
+    const a = insert(db, `INSERT INTO cases (name) VALUES ('甲案')`);
+    const b = insert(db, `INSERT INTO cases (name) VALUES ('乙案')`);
+    const taskOfA = insert(db, `INSERT INTO tasks (case_id, title) VALUES (?, '甲的待办')`, a);
+    const taskOfB = insert(db, `INSERT INTO tasks (case_id, title) VALUES (?, '乙的待办')`, b);
+    const eventOfA = insert(db, `INSERT INTO events (case_id, type, occurred_on) VALUES (?, 'other', '2026-01-05')`, a);
+    const worklogOfA = insert(db, `INSERT INTO worklog (case_id, worked_on, content) VALUES (?, '2026-01-05', '记')`, a);
+    const feeOfB = insert(db, `INSERT INTO fee_items (case_id, label) VALUES (?, '乙的费用')`, b);
+    const feeOfA = insert(db, `INSERT INTO fee_items (case_id, label) VALUES (?, '甲的费用')`, a);
+
+    const accepted = (entity: string, id: number, caseId: number | null = a) => item(db, { case_id: caseId, status: 'accepted', accepted_entity: entity, accepted_entity_id: id });
+    const kept = [accepted('task', taskOfA), accepted('event', eventOfA), accepted('worklog', worklogOfA, null), accepted('worklog', worklogOfA)];
+    const released = [accepted('task', 99999), accepted('task', taskOfB), accepted('event', 99999), accepted('deadline', 99999), accepted('worklog', worklogOfA, b)];
+    const advice = (status: string, intentKey: string, fingerprint: string) => item(db, { case_id: a, status, intent_key: intentKey, state_fingerprint: fingerprint });
+    const keptAdvice = [advice('declined', `v1:task.follow_up:${taskOfA}`, 'v1:1'), advice('pending', `v1:fee.collect:${feeOfA}`, 'v1:2')];
+    const goneOpen = [advice('pending', 'v1:task.follow_up:99999', 'v1:3'), advice('snoozed', `v1:fee.collect:${feeOfB}`, 'v1:4')];
+    const retired = [advice('declined', `v1:task.follow_up:${taskOfB}`, 'v1:5'), advice('accepted', 'v1:fee.collect:99999', 'v1:6')];
+    const total = db.prepare('SELECT COUNT(*) FROM inbox').pluck().get() as number;
+    const before = Object.fromEntries([...kept, ...keptAdvice].map((id) => [id, db.prepare('SELECT * FROM inbox WHERE id = ?').get(id)]));
+
+    expect(migrateRest(db)).toBe(LATEST_MIGRATION);
+
+    for (const id of [...kept, ...keptAdvice]) expect(db.prepare('SELECT * FROM inbox WHERE id = ?').get(id)).toEqual(before[id]);
+    for (const id of released) expect(inboxRow(db, id)).toMatchObject({ status: 'accepted', accepted_entity_id: null });
+    for (const id of goneOpen) expect(inboxRow(db, id)).toBeUndefined();
+    for (const id of retired) expect((inboxRow(db, id) as { intent_key: string }).intent_key).toMatch(new RegExp(`:deleted#${id}$`));
+    expect(db.prepare('SELECT COUNT(*) FROM inbox').pluck().get()).toBe(total - goneOpen.length);
   });
 });
