@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLexvane, type FakeLexvane, type FakeLexvaneMode } from '../helpers/fake-lexvane.js';
 import { jsonReply, startFakeLlm, type FakeLlm, type FakeLlmReply } from '../helpers/fake-llm.js';
 import { startServer, type TestServer } from '../helpers/server.js';
+import { nowCN } from '../../src/lib/dates.js';
 
 // Document intake end to end: a file in a case folder goes through the fake Lexvane and the
 // fake model into candidate cards, and only the lawyer's decisions write fee items or events.
@@ -490,6 +491,100 @@ describe('failures', () => {
     await server.request('POST', `/api/cases/${c.id}/files/process`, { rel_path: 'b.txt' });
     await until(() => fileOf(c.id, 'b.txt').last_error === '扫描件无法识别', 'failed job');
     expect(fileOf(c.id, 'b.txt')).toMatchObject({ sync_status: 'queued', attempts: 1 });
+  });
+
+  describe('a document text that cannot be read at once', () => {
+    const saved = { statusMs: 0 };
+    beforeAll(() => {
+      saved.statusMs = bridge.lexvaneTimeouts.statusMs;
+      // A time-out is reached in a fifth of a second instead of twelve.
+      bridge.lexvaneTimeouts.statusMs = 200;
+    });
+    afterAll(() => {
+      bridge.lexvaneTimeouts.statusMs = saved.statusMs;
+    });
+
+    /** Queues `rel` of a new case and runs its first registration and extraction. */
+    async function firstAttempt(rel: string, textFailures: FakeLexvaneMode['textFailures']) {
+      const c = makeCase();
+      put(c.folder, rel, JUDGMENT_QUOTE);
+      lexvane.behave(rel, { mode: 'ready', textFailures });
+      llm.script(judgment());
+      expect((await server.request('POST', `/api/cases/${c.id}/files/process`, { rel_path: rel })).status).toBe(200);
+      await until(() => !['queued', 'registering', 'extracting'].includes(stateOf(c.id, rel)) || fileOf(c.id, rel).last_error !== '', `${rel} first attempt`);
+      await idle();
+      return c;
+    }
+
+    const extractionOf = (fileId: number) =>
+      server.db.prepare(`SELECT status, last_error FROM lexvane_extractions WHERE file_id = ? AND extractor = 'lexvane-contextual-v3'`).get(fileId);
+
+    it('re-queues a fetch that timed out with the back-off, and extracts it at the next due attempt without a manual retry', async () => {
+      const rel = '法院文书/超时判决书.txt';
+      const before = Date.now();
+      const c = await firstAttempt(rel, ['timeout']);
+      const file = fileOf(c.id, rel);
+      expect(file).toMatchObject({
+        sync_status: 'queued',
+        attempts: 1,
+        last_error: '第 1 次未成功，稍后自动重试：读取 Lexvane 正文失败：Lexvane 请求超时',
+      });
+      // 30 s after the first counted attempt, as for a failed registration.
+      expect(file.next_attempt_at >= nowCN(30_000, before)).toBe(true);
+      expect(file.next_attempt_at <= nowCN(30_000)).toBe(true);
+      expect(extractionOf(file.id)).toEqual({ status: 'failed', last_error: '读取 Lexvane 正文失败：Lexvane 请求超时' });
+      expect(llm.requests).toHaveLength(0);
+
+      // Not due yet: nothing happens.
+      await bridge.registerNext(nowCN(20_000));
+      expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'queued', attempts: 1 });
+      // Due: registered again, the text comes, the model screens it.
+      await bridge.registerNext(nowCN(31_000));
+      expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'review', attempts: 2, last_error: '' });
+      expect(extractionOf(file.id)).toEqual({ status: 'done', last_error: '' });
+      expect(llm.requests).toHaveLength(1);
+      const [card] = await cards(c.id);
+      expect(card).toMatchObject({ kind: 'event', payload: { type: 'judgment_served', occurred_on: '2026-07-10' }, rel_path: rel });
+      expect(count(`SELECT COUNT(*) FROM audit_log WHERE action = 'lexvane-queue' AND entity_id = ?`, file.id)).toBe(1);
+    });
+
+    it('fails a fetch that keeps failing after the third attempt, and says so', async () => {
+      const rel = '法院文书/总失败判决书.txt';
+      const c = await firstAttempt(rel, [503, 'pending', 503]);
+      const id = fileOf(c.id, rel).id;
+      expect(fileOf(c.id, rel)).toMatchObject({
+        sync_status: 'queued',
+        attempts: 1,
+        last_error: '第 1 次未成功，稍后自动重试：读取 Lexvane 正文失败：正文服务暂不可用 503',
+      });
+      await bridge.registerNext(nowCN(31_000));
+      expect(fileOf(c.id, rel)).toMatchObject({
+        sync_status: 'queued',
+        attempts: 2,
+        last_error: '第 2 次未成功，稍后自动重试：读取 Lexvane 正文失败：Lexvane 尚未完成文字识别',
+      });
+      // 60 s after the second.
+      expect(fileOf(c.id, rel).next_attempt_at > nowCN(59_000)).toBe(true);
+      await bridge.registerNext(nowCN(61_000));
+      expect(fileOf(c.id, rel)).toMatchObject({
+        sync_status: 'failed',
+        attempts: 3,
+        last_error: '已尝试 3 次仍未成功，请手动重试：读取 Lexvane 正文失败：正文服务暂不可用 503',
+      });
+      expect(extractionOf(id)).toMatchObject({ status: 'failed' });
+      expect(llm.requests).toHaveLength(0);
+      // Failed is final: a later due time registers nothing.
+      const calls = lexvane.calls.length;
+      await bridge.registerNext(nowCN(600_000));
+      expect(lexvane.calls.length).toBe(calls);
+      expect(await cards(c.id)).toEqual([]);
+    });
+
+    it('fails a refused fetch at once, without a retry that could not help', async () => {
+      const rel = '法院文书/不存在正文.txt';
+      const c = await firstAttempt(rel, [404]);
+      expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'failed', attempts: 1, last_error: '读取 Lexvane 正文失败：正文服务暂不可用 404' });
+    });
   });
 
   it('keeps the older pending sources when the model fails twice, and retires them once it succeeds', async () => {

@@ -385,23 +385,34 @@ export function errorText(error: unknown): string {
   return text.slice(0, ERROR_TEXT_LIMIT);
 }
 
+/** How a failure is stored when the file is re-queued and when it is failed for good. */
+export interface RetryWording {
+  retrying(message: string, attempts: number): string;
+  failed(message: string, attempts: number): string;
+}
+
+const PLAIN_WORDING: RetryWording = { retrying: (message) => message, failed: (message) => message };
+
 /**
  * After a Lexvane failure: re-queues the file with a growing wait (30 s after the first
  * counted attempt, 60 s after the second), or fails it once three attempts are counted.
- * `file` is the row as re-read after the attempt was counted.
+ * `file` is the row as re-read after the attempt was counted; `wording` may say in the
+ * stored error which of the two happened.
  */
 export function retryOrFail(
   file: Pick<LexvaneFileRow, 'id' | 'attempts'>,
   error: unknown,
   nowMs: number = Date.now(),
   expected: string | null = null,
+  wording: RetryWording = PLAIN_WORDING,
 ): void {
-  const message = errorText(error);
+  const detail = errorText(error);
   if (file.attempts < MAX_ATTEMPTS) {
     const waitMs = Math.max(15, file.attempts * 30) * 1000;
+    const message = errorText(wording.retrying(detail, file.attempts));
     requeueAfterFailure.run({ message, nextAttemptAt: nowCN(waitMs, nowMs), id: file.id, expected });
   } else {
-    failFile.run({ message, id: file.id, expected });
+    failFile.run({ message: errorText(wording.failed(detail, file.attempts)), id: file.id, expected });
   }
 }
 
@@ -640,6 +651,11 @@ export const REGISTER_TIMEOUT = 30_000;
 export const STATUS_TIMEOUT = 12_000;
 /** Parse jobs asked about in one tick. */
 export const MAX_POLLS_PER_TICK = 8;
+/**
+ * The time limits of the calls as made. A time-out is a failure like any other, so the tests
+ * shorten these to reach one without waiting the full limit.
+ */
+export const lexvaneTimeouts = { registerMs: REGISTER_TIMEOUT, statusMs: STATUS_TIMEOUT };
 /** Status calls failing in a row before a job is given up on. */
 export const MAX_POLL_FAILURES = 5;
 /** Largest Lexvane answer read; a whole parsed text stays far below it. */
@@ -660,10 +676,17 @@ export class LexvaneError extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** A failure a later attempt can heal: a time-out, 429, a 5xx, a text not parsed yet. */
+    readonly transient = false,
   ) {
     super(message);
     this.name = 'LexvaneError';
   }
+}
+
+/** Whether a failed call may succeed when made again; a dropped connection may. */
+export function healsLater(err: unknown): boolean {
+  return err instanceof LexvaneError ? err.transient : true;
 }
 
 export interface BridgeFetchOptions {
@@ -708,7 +731,7 @@ function answerMessage(answer: unknown): string | null {
  * sends its head and then stalls still ends in "Lexvane 请求超时".
  */
 export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions = {}): Promise<unknown> {
-  const { method = 'GET', body, timeout = STATUS_TIMEOUT } = options;
+  const { method = 'GET', body, timeout = lexvaneTimeouts.statusMs } = options;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
@@ -727,7 +750,8 @@ export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions =
       } catch {
         // An unreadable error body counts as empty.
       }
-      throw new LexvaneError(answerMessage(answer) ?? CLIENT_MSG.http(res.status), res.status);
+      const transient = res.status >= 500 || res.status === 429;
+      throw new LexvaneError(answerMessage(answer) ?? CLIENT_MSG.http(res.status), res.status, transient);
     }
     try {
       return JSON.parse(text);
@@ -735,7 +759,7 @@ export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions =
       throw new LexvaneError(CLIENT_MSG.notJson, res.status);
     }
   } catch (err) {
-    if (controller.signal.aborted) throw new LexvaneError(CLIENT_MSG.timeout);
+    if (controller.signal.aborted) throw new LexvaneError(CLIENT_MSG.timeout, null, true);
     throw err;
   } finally {
     clearTimeout(timer);
@@ -796,9 +820,9 @@ export const extraction: { extractReadyFile: (fileId: number) => Promise<void> }
   extractReadyFile: (fileId) => extractReadyFile(fileId),
 };
 
-/** Registers the next due queued file with Lexvane (one per tick). */
-export async function registerNext(): Promise<void> {
-  const file = claimNextQueued();
+/** Registers the next queued file that is due at `now` with Lexvane (one per tick). */
+export async function registerNext(now: string = nowCN()): Promise<void> {
+  const file = claimNextQueued(now);
   if (!file) return;
   let answer: Record<string, unknown>;
   try {
@@ -806,7 +830,7 @@ export async function registerNext(): Promise<void> {
       await bridgeFetch('/api/v1/integrations/documents/register', {
         method: 'POST',
         body: { case_name: file.case_name, relative_path: file.rel_path, request_id: registrationRequestId(file), force: false },
-        timeout: REGISTER_TIMEOUT,
+        timeout: lexvaneTimeouts.registerMs,
       }),
     );
   } catch (err) {
@@ -915,9 +939,20 @@ export async function pollProcessing(): Promise<void> {
 // The extraction step.
 
 const EXTRACT_MSG = {
-  noText: 'Lexvane 尚未返回解析后的正文，稍后重试',
+  ocrPending: 'Lexvane 尚未完成文字识别',
+  ocrFailed: (status: string) => `Lexvane 文字识别未成功（${status}）`,
+  emptyText: 'Lexvane 解析结果没有正文',
+  textFailed: (detail: string) => `读取 Lexvane 正文失败：${detail}`,
   noModel: '未配置文书提取模型（DEEPSEEK_API_KEY），文书暂不提取',
 } as const;
+
+// A text fetch that can heal goes back through registration with the registration's back-off;
+// the stored error says which way it went, the honest part first so a cut keeps it.
+const TEXT_RETRY_WORDING: RetryWording = {
+  retrying: (message, attempts) => `第 ${attempts} 次未成功，稍后自动重试：${message}`,
+  failed: (message, attempts) => `已尝试 ${attempts} 次仍未成功，请手动重试：${message}`,
+};
+const OCR_FAILED_STATES = new Set(['failed', 'error']);
 const EXTRACT_ACTION = 'lexvane-extract';
 
 interface ExtractionRow {
@@ -1087,10 +1122,17 @@ function settleFile(fileId: number, from: 'extracting' | 'settled', error = ''):
   settleReviewState.run({ id: fileId, target, error, from });
 }
 
+/**
+ * The parsed text of a document. A text still being recognised fails as a transient error; a
+ * recognition that failed, or a finished one without text, fails for good.
+ */
 async function documentText(documentId: string): Promise<{ text: string; fileName: string }> {
   const answer = fieldsOf(await bridgeFetch(`/api/v1/integrations/documents/${encodeURIComponent(documentId)}`));
   const text = typeof answer.ocr_text === 'string' ? answer.ocr_text : '';
-  if (answer.ocr_status !== 'done' || text.trim() === '') throw new LexvaneError(EXTRACT_MSG.noText);
+  const status = typeof answer.ocr_status === 'string' ? answer.ocr_status : '';
+  if (OCR_FAILED_STATES.has(status)) throw new LexvaneError(EXTRACT_MSG.ocrFailed(status));
+  if (status !== 'done') throw new LexvaneError(EXTRACT_MSG.ocrPending, null, true);
+  if (text.trim() === '') throw new LexvaneError(EXTRACT_MSG.emptyText);
   return { text, fileName: typeof answer.file_name === 'string' ? answer.file_name : '' };
 }
 
@@ -1164,11 +1206,23 @@ export async function extractReadyFile(fileId: number): Promise<void> {
   });
   if (extractionId === null) return;
 
+  let doc: { text: string; fileName: string };
+  try {
+    doc = await documentText(file.lexvane_document_id);
+  } catch (err) {
+    const message = EXTRACT_MSG.textFailed(errorText(err));
+    withImmediateTransaction(() => {
+      failExtraction.run(errorText(message), extractionId);
+      if (healsLater(err)) retryOrFail(file, message, Date.now(), 'extracting', TEXT_RETRY_WORDING);
+      else failExtractingFile.run(errorText(message), file.id);
+    });
+    return;
+  }
+
   let result: ScreenedResult;
   let kept: ScreenedCandidate[];
   let pendingFacts: number;
   try {
-    const doc = await documentText(file.lexvane_document_id);
     result = await extractDocument({
       fileName: doc.fileName || file.filename,
       relativePath: file.rel_path,
