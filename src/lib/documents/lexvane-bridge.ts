@@ -667,6 +667,7 @@ const CLIENT_MSG = {
   notJson: 'Lexvane 答复不是 JSON',
   http: (status: number) => `Lexvane HTTP ${status}`,
   noJob: 'Lexvane 未返回解析任务',
+  noDocument: 'Lexvane 未返回文档',
   parseFailed: 'Lexvane 解析失败',
   jobGone: 'Lexvane 解析任务不存在',
   pollFailures: (n: number, message: string) => `连续 ${n} 次查询解析任务失败：${message}`,
@@ -843,13 +844,14 @@ export async function registerNext(now: string = nowCN()): Promise<void> {
   const jobId = idOf(job.job_id);
   const isReady = answer.status === 'ready';
   const lexvaneCaseId = idOf(answer.case_id);
-  updateCaseLink(file.id, lexvaneCaseId);
   // A registration that names neither a parsed document nor a job to wait for would leave
-  // the file in a state no step ever leaves: count it as a failed attempt.
+  // the file in a state no step ever leaves: count it as a failed attempt, on the link too.
   if ((isReady && !documentId) || (!isReady && !jobId)) {
     retryOrFail(file, new LexvaneError(CLIENT_MSG.noJob), Date.now(), 'registering');
+    updateCaseLink(file.id, lexvaneCaseId, CLIENT_MSG.noJob);
     return;
   }
+  updateCaseLink(file.id, lexvaneCaseId);
   const changed = recordRegistration.run({
     id: file.id,
     caseId: lexvaneCaseId,
@@ -927,7 +929,13 @@ export async function pollProcessing(): Promise<void> {
     }
     pollOrder.failures.delete(key);
     if (answer.status === 'done') {
-      if (markJobDone.run({ id, documentId: idOf(answer.document_id) }).changes) await extraction.extractReadyFile(id);
+      const documentId = idOf(answer.document_id);
+      // Done without a document anywhere: a file that would be ready and never extracted.
+      if (!documentId && !file.lexvane_document_id) {
+        retryOrFail(file, CLIENT_MSG.noDocument, Date.now(), 'processing');
+        continue;
+      }
+      if (markJobDone.run({ id, documentId }).changes) await extraction.extractReadyFile(id);
     } else if (answer.status === 'failed') {
       const message = typeof answer.error === 'string' && answer.error ? answer.error : CLIENT_MSG.parseFailed;
       retryOrFail(file, message, Date.now(), 'processing');
