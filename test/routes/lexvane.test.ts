@@ -282,6 +282,21 @@ describe('fee cards', () => {
     expect(res.body).toEqual({ error: '该候选已经裁决' });
   });
 
+  it('counts in the automatic link\'s audit entry every source it took along', async () => {
+    const c = makeCase();
+    const feeId = await addFee(c.id, { label: '前期律师费', amount: '1000', node: '签约后三日内' });
+    // One file states the same fee twice, on two pages.
+    await intake(c, '代理文书/委托合同.txt', modelAnswer('retainer_agreement', [feeCandidate({}, { source_page: 1 }), feeCandidate({}, { source_page: 4 })]));
+    const sources = server.db.prepare('SELECT status, accepted_entity_id, fact_id FROM lexvane_candidates WHERE case_id = ? ORDER BY id').all(c.id) as any[];
+    expect(sources.map(({ status, accepted_entity_id }) => ({ status, accepted_entity_id }))).toEqual([
+      { status: 'accepted', accepted_entity_id: feeId },
+      { status: 'accepted', accepted_entity_id: feeId },
+    ]);
+    const entries = server.db.prepare(`SELECT detail FROM audit_log WHERE action = 'lexvane-prelink-exact' AND entity_id = ?`).pluck().all(sources[0].fact_id) as string[];
+    expect(entries).toHaveLength(1);
+    expect(JSON.parse(entries[0])).toMatchObject({ fee_item_id: feeId, mode: 'exact-auto', source_count: 2 });
+  });
+
   it('refuses to accept an ambiguous match and lets the lawyer link one of the matches', async () => {
     const c = makeCase();
     const feeIds = [await addFee(c.id, { label: '前期律师费', amount: '1000.00', node: '签约后三日内' }), await addFee(c.id, { label: '前期律师费', amount: '1000', node: '签约后三日内' })];

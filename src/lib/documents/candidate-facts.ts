@@ -491,16 +491,27 @@ export function ensureCandidateFact(
   const key = candidateFactKey(kind, payload);
   return withImmediateTransaction(() => {
     const fact = findOrCreateFact(caseId, kind, key, payload);
-    if (!prelinkExistingFee || kind !== 'fee' || fact.status !== 'pending') return fact;
-    const match = matchExistingFeeItems(caseId, payload);
-    if (match.state !== 'unique') return fact;
-    return linkPendingFeeFact(fact.id, match.matches[0].id, {
-      actor: 'system',
-      mode: 'exact-auto',
-      canonicalPayload: payload,
-      auditAction: PRELINK_ACTION,
-    }).fact;
+    return prelinkExistingFee ? prelinkExactFee(fact, payload) : fact;
   });
+}
+
+/**
+ * Links a pending fee fact to the one fee item of its case that matches `payload` exactly,
+ * leaving the fee item as it is, with every pending source of the fact; the payload becomes
+ * the fact's canonical one. Answers the fact as it then stands (unchanged when it is not a
+ * pending fee fact or the match is not unique). The extraction step calls this once its new
+ * sources are written, so that the link's audit entry counts them.
+ */
+export function prelinkExactFee(fact: CandidateFactRow, payload: unknown): CandidateFactRow {
+  if (fact.kind !== 'fee' || fact.status !== 'pending') return fact;
+  const match = matchExistingFeeItems(fact.case_id, payload);
+  if (match.state !== 'unique') return fact;
+  return linkPendingFeeFact(fact.id, match.matches[0].id, {
+    actor: 'system',
+    mode: 'exact-auto',
+    canonicalPayload: payload,
+    auditAction: PRELINK_ACTION,
+  }).fact;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate, nowCN } from '../dates.js';
 import { isEventType } from '../records/rules/vocab.js';
-import { ensureCandidateFact, isPayloadObject, refreshLexvaneFileStates, representative } from './candidate-facts.js';
+import {
+  ensureCandidateFact,
+  isPayloadObject,
+  prelinkExactFee,
+  refreshLexvaneFileStates,
+  representative,
+  type CandidateFactRow,
+} from './candidate-facts.js';
 import {
   DOCUMENT_EXTRACTOR,
   DOCUMENT_MIN_CONFIDENCE,
@@ -1155,8 +1162,14 @@ function recordExtraction(file: LexvaneFileRow, extractionId: number, result: Sc
     const isCurrent = selectStatus.get(file.id) === 'extracting';
     if (isCurrent) supersedePriorPendingSources(file.id, extractionId);
     deleteExtractionSources.run(extractionId);
+    // Pending fee facts are linked to their one exact fee match only once their sources from
+    // this extraction are written, so the link takes them along and its audit counts them.
+    const prelinks = new Map<number, { fact: CandidateFactRow; payload: unknown }>();
     for (const candidate of kept) {
-      const fact = ensureCandidateFact(file.case_id, candidate.kind, candidate.payload, { prelinkExistingFee: isCurrent });
+      const fact = ensureCandidateFact(file.case_id, candidate.kind, candidate.payload, { prelinkExistingFee: false });
+      if (isCurrent && fact.kind === 'fee' && fact.status === 'pending' && !prelinks.has(fact.id)) {
+        prelinks.set(fact.id, { fact, payload: candidate.payload });
+      }
       const status = isCurrent ? fact.status : 'superseded';
       const isAccepted = status === 'accepted';
       insertSource.run({
@@ -1174,6 +1187,7 @@ function recordExtraction(file: LexvaneFileRow, extractionId: number, result: Sc
         entityId: isAccepted ? fact.accepted_entity_id : null,
       });
     }
+    for (const { fact, payload } of prelinks.values()) prelinkExactFee(fact, payload);
     const pendingFacts = pendingFactCount(file.id);
     finishExtraction.run(result.document_type, JSON.stringify(result), extractionId);
     if (isCurrent) settleFile(file.id, 'extracting');
