@@ -223,6 +223,21 @@ describe('declining and snoozing', () => {
     expect(item(plain).decision_reason).toBe('不再建议');
   });
 
+  it.each(['decline', 'snooze'])('answers a %s the database refuses inside its transaction with error and code', async (action) => {
+    const id = addItem('task', { title: '库拒绝' }, null);
+    s.db.exec(`CREATE TEMP TRIGGER refuse_decision BEFORE UPDATE OF status ON inbox WHEN NEW.id = ${id}
+               BEGIN SELECT RAISE(ABORT, 'refused by test'); END`);
+    const audits = count('SELECT COUNT(*) FROM audit_log');
+    try {
+      const res = await s.request('POST', `/api/inbox/${id}/${action}`, { until: addDays(today, 2) });
+      expect(res).toMatchObject({ status: 400, body: { error: 'refused by test', code: 'sqlite_constraint_trigger' } });
+    } finally {
+      s.db.exec('DROP TRIGGER temp.refuse_decision');
+    }
+    expect(item(id)).toMatchObject({ status: 'pending', snooze_until: '', decision_reason: '' });
+    expect(count('SELECT COUNT(*) FROM audit_log')).toBe(audits);
+  });
+
   it.each([
     [today, '延后日期必须晚于今天'],
     [addDays(today, -1), '延后日期必须晚于今天'],

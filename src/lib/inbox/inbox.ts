@@ -181,15 +181,18 @@ function loadPending(rawId: unknown): Outcome<InboxRow> {
   return succeed(item);
 }
 
-/** Runs a decision's writes; a refusal or database failure undoes them and becomes its answer. */
-function decide<T>(write: () => T, withCode: boolean): Outcome<T> {
+/**
+ * Runs a decision's writes; a refusal or database failure undoes them and becomes its answer,
+ * `{error, code}` for every decision, so callers can tell a decided item from a bad one.
+ */
+function decide<T>(write: () => T): Outcome<T> {
   try {
     return succeed(withImmediateTransaction(write));
   } catch (err) {
     const refusal = err instanceof DecisionRefusal;
     const code = refusal ? err.code : databaseCode(err);
     const message = err instanceof Error && err.message ? err.message : String(err);
-    return fail(code === 'inbox_decided' ? 409 : 400, message, withCode ? { code } : {});
+    return fail(code === 'inbox_decided' ? 409 : 400, message, { code });
   }
 }
 
@@ -318,7 +321,7 @@ export function acceptInbox(rawId: unknown, rawBody: unknown, actor: string, tod
     const created: AcceptResult['created'] = { entity: target.entity, id: target.id, linked_existing: target.linked };
     if (target.derived) created.derived = target.derived;
     return { ok: true as const, created };
-  }, true);
+  });
 }
 
 function reasonOf(value: unknown, fallback: string): string {
@@ -335,7 +338,7 @@ export function declineInbox(rawId: unknown, rawBody: unknown, actor: string): O
     if (markDeclinedStmt.run(reason, nowCN(), item.id).changes !== 1) refuse(MSG.decided, 'inbox_decided');
     audit(actor, 'inbox-decline', 'inbox', item.id, reason);
     return { ok: true as const };
-  }, false);
+  });
 }
 
 export function snoozeInbox(rawId: unknown, rawBody: unknown, actor: string, today: string = todayCN()): Outcome<{ ok: true }> {
@@ -351,5 +354,5 @@ export function snoozeInbox(rawId: unknown, rawBody: unknown, actor: string, tod
     if (markSnoozedStmt.run(until, reason, item.id).changes !== 1) refuse(MSG.decided, 'inbox_decided');
     audit(actor, 'inbox-snooze', 'inbox', item.id, until);
     return { ok: true as const };
-  }, false);
+  });
 }
