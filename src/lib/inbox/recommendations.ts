@@ -17,6 +17,8 @@ const SOURCE = 'llm-suggest';
 const KIND = 'task';
 const TITLE_MAX = 500;
 const BASIS_MAX = 1000;
+// The agent's pointer to its source wording is free text like the basis, and as long.
+const SOURCE_REF_MAX = 1000;
 const CONTENT_KEY_MAX = 240;
 const PAYLOAD_FIELDS = new Set(['title', 'priority', 'basis']);
 const PRIORITIES = new Set(['high', 'normal', 'low']);
@@ -98,6 +100,18 @@ export function recommendationContentKey(title: unknown): string {
   return [...text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ')].slice(0, CONTENT_KEY_MAX).join('');
 }
 
+/** The first `max` characters, never splitting one outside the basic plane; reads no further. */
+function firstChars(text: string, max: number): string {
+  let count = 0;
+  let end = 0;
+  for (const char of text) {
+    if (count === max) return text.slice(0, end);
+    count += 1;
+    end += char.length;
+  }
+  return text;
+}
+
 function hashOf(value: unknown): string {
   return createHash('sha256').update(canonicalJson(value)).digest('hex');
 }
@@ -126,9 +140,9 @@ function checkPayload(payload: unknown): { stored: StoredPayload; contentKey: st
   if (payload.basis !== undefined && payload.basis !== null && typeof payload.basis !== 'string') {
     throw new RecommendationError(MSG.badBasis);
   }
-  const stored: StoredPayload = { title: [...title].slice(0, TITLE_MAX).join(''), priority };
+  const stored: StoredPayload = { title: firstChars(title, TITLE_MAX), priority };
   const basis = typeof payload.basis === 'string' ? payload.basis.trim() : '';
-  if (basis) stored.basis = [...basis].slice(0, BASIS_MAX).join('');
+  if (basis) stored.basis = firstChars(basis, BASIS_MAX);
   return { stored, contentKey: recommendationContentKey(title) };
 }
 
@@ -351,7 +365,7 @@ export function enqueueLlmSuggestion(proposal: Proposal, actor = 'pellar'): Reco
   const fingerprint = `v1:${hashOf(state)}`;
   const markerText = JSON.stringify(marker);
   const payload = JSON.stringify(stored);
-  const sourceRef = proposal.sourceRef ?? '';
+  const sourceRef = firstChars(proposal.sourceRef ?? '', SOURCE_REF_MAX);
   const caseId = caseRow.id;
 
   return withImmediateTransaction(() => {
