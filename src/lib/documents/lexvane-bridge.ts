@@ -21,7 +21,7 @@ import {
   type ScreenedCandidate,
   type ScreenedResult,
 } from './document-extractor.js';
-import { caseFolderIn, filesRoot, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
+import { caseFolderIn, filesRoot, foldCasePath, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
 
 // The file bridge keeps a record of every supported document in the case folders and moves
 // each one through Lexvane. The folder stays the source of truth: rows hold paths, sizes,
@@ -131,11 +131,8 @@ export function intervalSetting(value: string | undefined, fallbackMs: number): 
 
 /** The normalised posix form of a path relative to a case folder; throws when it is unusable. */
 export function normalizedRel(rel: unknown): string {
-  const text = rel == null ? '' : String(rel);
-  if (text.includes('\0')) throw new Error(MSG.badRelPath);
-  // Leading slashes go before the blanks are trimmed: ` /a.txt` stays absolute and is refused,
-  // while `/ a.txt` cannot leave a blank at the start of the stored path.
-  const normalized = path.posix.normalize(text.replace(/\\/g, '/').replace(/^\/+/, '').trim());
+  if (rel != null && String(rel).includes('\0')) throw new Error(MSG.badRelPath);
+  const normalized = foldCasePath(rel);
   if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../')) {
     throw new Error(MSG.badRelPath);
   }
