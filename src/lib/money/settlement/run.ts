@@ -21,6 +21,7 @@ import { createSettlementMoneyView, type MoneyView } from './view.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
+  assertFeeIdShape,
   canonicalJson,
   enrichShareAgreementForRead,
   fail,
@@ -930,6 +931,7 @@ export function idempotentInputMatches(run: RunRowFull, rawBody: unknown): boole
 }
 
 export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: string): RunResult {
+  assertFeeIdShape(feeId);
   const body = asObject(rawBody);
   const previewHash = textInput(body.preview_hash, 'preview_hash', { max: 128 });
   if (previewHash === '') fail(400, 'preview_hash_required', MSG.hashRequired);

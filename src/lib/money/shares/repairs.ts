@@ -205,6 +205,11 @@ function simpleDecision(rawId: unknown, rawBody: unknown): Outcome<{ id: number 
   return succeed({ id: idParam(rawId), version: version.value, note: note.value });
 }
 
+/** A path id that is no positive whole number names no item, whatever the body says. */
+function malformedId(rawId: unknown): Failure | null {
+  return idParam(rawId) === null ? refused(404, MSG.repairMissing, { code: 'repair_not_found' }) : null;
+}
+
 function versionConflict(): Failure {
   return refused(409, MSG.versionConflict, { code: 'repair_version_conflict' });
 }
@@ -214,6 +219,8 @@ function decided(itemId: number): { repair: RepairDetail } {
 }
 
 export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const body = bodyObject(rawBody);
   const checkedVersion = versionOf(body);
   if (!checkedVersion.ok) return checkedVersion;
@@ -255,6 +262,8 @@ export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Ou
 }
 
 export function retainRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const input = simpleDecision(rawId, rawBody);
   if (!input.ok) return input;
   const { id, version, note } = input.value;
@@ -269,6 +278,8 @@ export function retainRepair(rawId: unknown, rawBody: unknown, actor: string): O
 }
 
 export function voidRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const input = simpleDecision(rawId, rawBody);
   if (!input.ok) return input;
   const { id, version, note } = input.value;
