@@ -1,7 +1,8 @@
 import { Router, type Response } from 'express';
 import { declaredLength, MSG as FOLDER_MSG, storeUploadStream } from '../lib/documents/case-folders.js';
 import { idParam, respond } from '../lib/input.js';
-import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees/items.js';
+import { createFee, deleteFee, listCaseFees, updateFee } from '../lib/money/fees/items.js';
+import { feeOverview } from '../lib/money/fees/overview.js';
 import {
   linkStoredVoucher,
   MAX_VOUCHER_SIZE,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { Router, type Request, type Response } from 'express';
 import { audit, db } from '../db/index.js';
-import { idParam, respond } from '../lib/input.js';
+import { idParam, queryText, respond } from '../lib/input.js';
 import {
   MAX_OPEN_STREAMS,
   MAX_UPLOAD,
@@ -78,10 +78,6 @@ const selectAttachment = db.prepare('SELECT * FROM attachments WHERE id = ?');
 const deleteAttachment = db.prepare('DELETE FROM attachments WHERE id = ?');
 
 export const router = Router();
-
-function queryText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The case and its folder, or the answer has been sent (404, 503 or 400). */
 function caseCheck(req: Request, res: Response): CaseFolder | null {

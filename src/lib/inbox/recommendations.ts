@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { canonicalJson } from '../canonical-json.js';
 import { nowCN } from '../dates.js';
+import { firstChars, INVALID_ID, isPlainObject, optionalId } from '../input.js';
 import { releaseDueSnoozes, type InboxRow } from './inbox.js';
 
 // The memory against repeated advice. A proposal is known by its intent (what kind of advice,
@@ -100,24 +101,8 @@ export function recommendationContentKey(title: unknown): string {
   return [...text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ')].slice(0, CONTENT_KEY_MAX).join('');
 }
 
-/** The first `max` characters, never splitting one outside the basic plane; reads no further. */
-function firstChars(text: string, max: number): string {
-  let count = 0;
-  let end = 0;
-  for (const char of text) {
-    if (count === max) return text.slice(0, end);
-    count += 1;
-    end += char.length;
-  }
-  return text;
-}
-
 function hashOf(value: unknown): string {
   return createHash('sha256').update(canonicalJson(value)).digest('hex');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -147,10 +132,9 @@ function checkPayload(payload: unknown): { stored: StoredPayload; contentKey: st
 }
 
 function subjectIdOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9]\d*$/.test(value) && Number.isSafeInteger(Number(value))) return Number(value);
-  throw new RecommendationError(MSG.badSubjectId);
+  const id = optionalId(value);
+  if (id === INVALID_ID) throw new RecommendationError(MSG.badSubjectId);
+  return id;
 }
 
 function checkRecommendation(recommendation: unknown): { intent: Intent; subjectId: number | null } {
