@@ -499,6 +499,7 @@ export function auditedRecordStands(entry: Pick<AcceptAudit, 'entity' | 'entity_
   const record = stmt && entry.entity_id !== null ? stmt.get(entry.entity_id) : undefined;
   return record !== undefined && (caseId === null || record.case_id === caseId);
 }
+
 const setAcceptedStmt = db.prepare<[string, number, number]>(
   'UPDATE inbox SET accepted_entity = ?, accepted_entity_id = ? WHERE id = ?',
 );
