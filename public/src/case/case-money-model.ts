@@ -1,44 +1,17 @@
 // The case money block's pure parts: chips, share texts, the rules of what a fee or share
 // row may offer, the agreement summary and the block's own sums (formed in integer fen, so
 // that 0.1 + 0.2 shows as ¥0.3). No DOM here.
+import type { CaseFeeRead, ShownShare } from '../../../src/types/money.js';
 import { fmt, sumYuan } from '../fees/fees-model.js';
+import { isolateText, showBidiControls } from '../shared/bidi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = any;
 
-export interface CaseFee {
-  id: number;
-  label: string;
-  status: string;
-  amount: number | null;
-  due_on: string | null;
-  paid_on: string | null;
-  node: string | null;
-  note: string | null;
-  version: number;
-  shares?: Array<{ direction: string; counterpart: string; amount: number | null; status: string }>;
-  share_plans?: Array<{ plan?: unknown }>;
-  settlement_runs?: unknown[];
-  settlement_context?: { assignment?: unknown; settlement_history?: unknown; share_history?: unknown; linked_share?: unknown } | null;
-  vouchers?: Array<{ rel_path: string }>;
-  [key: string]: unknown;
-}
-
-export interface CaseShare {
-  id: number;
-  direction: string;
-  counterpart: string;
-  amount: number | null;
-  base_amount?: number | null;
-  due_month: string;
-  status: string;
-  settled_on?: string | null;
-  note?: string | null;
-  fee_label?: string | null;
-  settlement_snapshot_id?: number | null;
-  assignment_id?: number | null;
-  entry_kind?: string | null;
-}
+/** A fee of the case as `GET /api/cases/:id/fees` answers it. */
+export type CaseFee = CaseFeeRead;
+/** A share row of the case as `GET /api/cases/:id/shares` answers it. */
+export type CaseShare = ShownShare;
 
 /** Seven ledger columns: label, state, node, amount, share, vouchers, actions. */
 // Fixed or fractional tracks only: every row is a grid of its own, so a track sized by its
@@ -74,7 +47,7 @@ export function feeShareText(fee: Pick<CaseFee, 'shares'>): { text: string; tone
   const first = fee.shares?.[0];
   if (!first) return { text: '无分成', tone: 'faint' };
   const word = first.direction === 'payable' ? '应付' : '应收';
-  return { text: `${word} ${first.counterpart} ${shareFmt(first.amount)}`, tone: first.status === 'settled' ? '' : 'warn' };
+  return { text: `${word} ${isolateText(first.counterpart)} ${shareFmt(first.amount)}`, tone: first.status === 'settled' ? '' : 'warn' };
 }
 
 const set = (v: unknown): boolean => (Array.isArray(v) ? v.length > 0 : Boolean(v));
@@ -99,7 +72,7 @@ export function canDeleteFee(fee: CaseFee): boolean {
 }
 
 export function voucherNames(fee: Pick<CaseFee, 'vouchers'>): string {
-  const names = (fee.vouchers ?? []).map((v) => String(v.rel_path ?? '').split('/').pop() || '未命名');
+  const names = (fee.vouchers ?? []).map((v) => showBidiControls(String(v.rel_path ?? '').split('/').pop() || '未命名'));
   return names.length ? names.join(' · ') : '暂无 —— 拖入回单或发票即可归入本案文件夹';
 }
 
@@ -139,7 +112,7 @@ export function archiveCountText(paid: readonly CaseFee[]): string {
 export function agreementClause(agreement: Json): string {
   const view = agreement?.latest_revision?.money_view ?? null;
   const label = view ? (view.provisional ? '暂定' : '已定') : '未定稿';
-  const who = (agreement?.direction === 'payable' ? '应付' : '应收') + String(agreement?.counterpart ?? '');
+  const who = (agreement?.direction === 'payable' ? '应付' : '应收') + isolateText(String(agreement?.counterpart ?? ''));
   const rate = (view && (view.rate_text || view.headline_text)) || '待定';
   const term = agreement?.settlement_term || view?.settlement_term || '结算时间待定';
   return `${label}：${who} ${rate} · ${term}`;

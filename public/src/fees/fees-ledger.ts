@@ -1,6 +1,7 @@
 // The fee ledger's headline, signals and case column: one fold per case with its fee
 // items, their share results and vouchers.
 import { el, todayStr } from '../shared/api.js';
+import { isolateText } from '../shared/bidi.js';
 import { bindFold } from '../shared/fold.js';
 import { renderFeeVouchers } from './fee-vouchers.js';
 import { openSettlement } from './fee-settlement-door.js';
@@ -20,7 +21,7 @@ import {
   type ShareOfFee,
 } from './fees-model.js';
 import { feeEmptyState, renderArchiveDoor } from './fees-side.js';
-import { state } from './fees-state.js';
+import { state, updateCaseCount } from './fees-state.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -38,7 +39,7 @@ export function chaseText(groups: CaseGroup[], ref: string): { text: string; gro
   if (!chase) return { text: '目前没有已到期待收', group: null };
   const days = chase.due ? daysBetween(chase.due, ref) : 0;
   const tail = days > 0 ? `已逾期 ${days} 日` : `${chase.due} 到期`;
-  return { text: `${chase.group.case_name} · ${tail}`, group: chase.group };
+  return { text: `${isolateText(chase.group.case_name)} · ${tail}`, group: chase.group };
 }
 
 /** Fills the ledger container and the mini overlay. */
@@ -286,13 +287,6 @@ export function caseFooter(group: CaseGroup): HTMLElement {
     el('span', { class: 'foot-count meta' }, `${group.items.length} 项款项`),
     el('a', { class: 'foot-link', href: caseMoneyHref(group.case_id) }, '打开案件资金 →'),
   );
-}
-
-export function updateCaseCount(): void {
-  const panels = state.visibleCaseDetails;
-  const open = panels.filter((d) => d.open).length;
-  const counter = byId('fee-case-count');
-  if (counter) counter.textContent = `${panels.length} 案 · 展开 ${open}`;
 }
 
 function syncPanel(details: HTMLDetailsElement): void {
