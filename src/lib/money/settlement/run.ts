@@ -227,7 +227,7 @@ export interface BuiltPreview {
 // Reads.
 
 /** The table's columns as the schema has them; the name is one of this module's constants. */
-function tableColumns(table: 'fee_shares' | 'fee_share_settlement_runs'): string[] {
+function tableColumns(table: 'fee_shares' | 'fee_share_settlement_runs' | 'fee_share_settlement_snapshots'): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
 }
 
@@ -251,6 +251,7 @@ const LEDGER_COLUMNS = tableColumns('fee_shares').sort();
 const LEDGER_AT = Object.fromEntries(LEDGER_COLUMNS.map((name, i) => [name, i])) as Record<string, number>;
 // The run row's columns in table order, the order `SELECT *` answers them in.
 const RUN_TABLE_COLUMNS = tableColumns('fee_share_settlement_runs');
+const SNAPSHOT_TABLE_COLUMNS = tableColumns('fee_share_settlement_snapshots');
 
 const stmt = {
   head: db.prepare<[number], RunRowFull>(
@@ -314,6 +315,9 @@ const stmt = {
   ),
   run: db.prepare<[number], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE id = ?'),
   confirmedAt: db.prepare<[number], string>('SELECT confirmed_at FROM fee_share_settlement_runs WHERE id = ?').pluck(),
+  snapshotTimes: db.prepare<[number], { id: number; created_at: string }>(
+    'SELECT id, created_at FROM fee_share_settlement_snapshots WHERE settlement_run_id = ?',
+  ),
   // The empty-text condition lets SQLite use the partial unique index on request ids.
   runByRequestId: db.prepare<[string], RunRowFull>("SELECT * FROM fee_share_settlement_runs WHERE request_id = ? AND request_id <> ''"),
   runByHash: db.prepare<[number, string, string], RunRowFull>(
@@ -1145,13 +1149,18 @@ function rowObjects(columns: readonly string[], rows: readonly unknown[][]): Rea
 }
 
 /**
- * The run result of a run this call just wrote, from the values in hand: the stored run is
- * the row as inserted (only its id and time come from the database), and its parsed inputs
- * are the objects the text was written from, so the 100 KB text is neither read back nor
- * parsed again. The fee, snapshots and ledger rows are read: they are few, and their
- * defaults and guards belong to the schema.
+ * The run result of a run this call just wrote, from the values in hand: the stored run and
+ * snapshots are the rows as inserted (only their ids and times come from the database), and
+ * the parsed inputs are the objects the text was written from, so the 100 KB text is neither
+ * read back nor parsed again. The fee and the new ledger rows are read: their triggers and
+ * column defaults belong to the schema.
  */
-function writtenRunResult(facts: PreviewFacts, runId: number, values: Omit<RunRowFull, 'id' | 'confirmed_at'>): RunResult {
+function writtenRunResult(
+  facts: PreviewFacts,
+  runId: number,
+  values: Omit<RunRowFull, 'id' | 'confirmed_at'>,
+  written: readonly WrittenSnapshot[],
+): RunResult {
   const stored: Record<string, unknown> = { ...values, id: runId, confirmed_at: stmt.confirmedAt.get(runId) };
   const run: Record<string, unknown> = {};
   for (const column of RUN_TABLE_COLUMNS) {
@@ -1176,9 +1185,44 @@ function writtenRunResult(facts: PreviewFacts, runId: number, values: Omit<RunRo
     idempotent: false,
     fee: stmt.fee.get(facts.fee.id)!,
     run: run as unknown as RunResult['run'],
-    snapshots: stmt.snapshotsOfRun.all(runId).map(snapshotResult),
+    snapshots: writtenSnapshots(runId, written),
     shares: stmt.sharesOfRun.all(runId),
   };
+}
+
+/** A snapshot the confirm wrote: its id, the values inserted and the spec they came from. */
+interface WrittenSnapshot {
+  id: number;
+  values: Omit<SnapshotFull, 'id' | 'created_at'>;
+  spec: SettlementSpec;
+}
+
+/**
+ * `snapshotResult` of the run's snapshots from the values written: their time is read, the
+ * rest is in hand, the parsed formula and trace being the objects their texts were written
+ * from, in the order of `agreement_id` as the stored snapshots are read.
+ */
+function writtenSnapshots(runId: number, written: readonly WrittenSnapshot[]): SnapshotResult[] {
+  const createdAt = new Map(stmt.snapshotTimes.all(runId).map((r) => [r.id, r.created_at]));
+  return [...written]
+    .sort((a, b) => a.values.agreement_id - b.values.agreement_id)
+    .map(({ id, values, spec }) => {
+      const stored: Record<string, unknown> = { ...values, id, created_at: createdAt.get(id) };
+      const row: Record<string, unknown> = {};
+      for (const column of SNAPSHOT_TABLE_COLUMNS) {
+        if (!(column in stored)) throw new Error(`snapshot column ${column} is not written by the confirm`);
+        row[column] = stored[column];
+      }
+      return Object.assign(row as unknown as SnapshotFull, {
+        formula: spec.formula,
+        trace: spec.trace,
+        formula_summary: spec.formula_summary,
+        base_amount: yuanOrNull(values.base_amount_fen),
+        desired_amount: fenToYuan(values.desired_amount_fen),
+        closed_amount: fenToYuan(values.closed_amount_fen),
+        new_amount: fenToYuan(values.new_amount_fen),
+      });
+    });
 }
 
 /** A value of the body as the request normalises it, or a mark that it cannot be one. */
@@ -1288,8 +1332,9 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
     const runId = Number(stmt.insertRun.run(runValues).lastInsertRowid);
 
     const snapshotIds = new Map<number, number>();
+    const written: WrittenSnapshot[] = [];
     for (const spec of settlements) {
-      const snapshotId = stmt.insertSnapshot.run({
+      const values = {
         settlement_run_id: runId,
         case_id: fee.case_id,
         fee_item_id: fee.id,
@@ -1309,8 +1354,10 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
         new_amount_fen: spec.new_amount_fen,
         entry_kind: spec.entry_kind,
         due_month: spec.due_month,
-      }).lastInsertRowid;
-      snapshotIds.set(spec.agreement_id, Number(snapshotId));
+      };
+      const snapshotId = Number(stmt.insertSnapshot.run(values).lastInsertRowid);
+      snapshotIds.set(spec.agreement_id, snapshotId);
+      written.push({ id: snapshotId, values, spec });
     }
 
     if (request.run_kind !== 'receipt') {
@@ -1354,6 +1401,6 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
       runId,
       `fee:${fee.id};kind:${request.run_kind};source:${request.source_run_id ?? ''};fee_version:${fee.version};snapshots:${settlements.length}`,
     );
-    return writtenRunResult(built, runId, runValues);
+    return writtenRunResult(built, runId, runValues, written);
   });
 }
