@@ -6,9 +6,10 @@
 -- A month's deadlines; with status and completion time the year's deadline figures of the
 -- statistics are read from the index alone.
 CREATE INDEX idx_deadlines_due ON deadlines (due_on, status, done_at);
--- A month's tasks by due date, and those planned before a past month's end that run past it.
+-- A month's tasks by due date, and those planned before a past month's end that run past it
+-- (with the due date beside the plan date, the index alone tells which do).
 CREATE INDEX idx_tasks_due ON tasks (due_on);
-CREATE INDEX idx_tasks_plan ON tasks (plan_date);
+CREATE INDEX idx_tasks_plan ON tasks (plan_date, due_on);
 -- The paid fees of the statistics' six months.
 CREATE INDEX idx_fee_status_paid ON fee_items (status, paid_on);
 

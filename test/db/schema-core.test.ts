@@ -256,7 +256,7 @@ describe('migration 017', () => {
     const expected = {
       idx_deadlines_due: ['due_on', 'status', 'done_at'],
       idx_tasks_due: ['due_on'],
-      idx_tasks_plan: ['plan_date'],
+      idx_tasks_plan: ['plan_date', 'due_on'],
       idx_fee_status_paid: ['status', 'paid_on'],
       idx_cases_status: ['status'],
       idx_cases_cause_status_stage: ['cause', 'status', 'stage'],
