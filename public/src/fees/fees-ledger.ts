@@ -154,14 +154,17 @@ export function caseLedgerRow(group: CaseGroup): HTMLElement {
     el('span', { class: 'cell caret', 'aria-hidden': 'true' }, '▸'),
     el('span', { class: 'cell case-name', title: group.case_name }, group.case_name),
     el('span', { class: 'cell' }, progressBar(group)),
-    el('span', { class: 'cell r num c-paid' }, fmt(group.paid)),
+    el('span', { class: 'cell r num c-paid', 'data-label': '已收' }, fmt(group.paid)),
     toFen(group.unpaid) === 0
       ? // Nothing fixed is due, but a fee whose amount is still open is: say so rather than "—".
         Number(group.tbd) > 0
-        ? el('span', { class: 'cell r c-unpaid is-tbd', title: `${group.tbd} 项金额待定` }, '待定')
-        : el('span', { class: 'cell r num c-unpaid is-nil' }, '—')
-      : el('span', { class: 'cell r num c-unpaid' }, el('strong', {}, fmt(group.unpaid))),
-    el('span', { class: over !== 0 ? 'cell r num c-over is-over' : 'cell r num c-over' }, over !== 0 ? fmt(group.over) : ''),
+        ? el('span', { class: 'cell r c-unpaid is-tbd', 'data-label': '待收', title: `${group.tbd} 项金额待定` }, '待定')
+        : el('span', { class: 'cell r num c-unpaid is-nil', 'data-label': '待收' }, '—')
+      : el('span', { class: 'cell r num c-unpaid', 'data-label': '待收' }, el('strong', {}, fmt(group.unpaid))),
+    // On a phone the column heads are gone and each amount carries its own label; an empty cell carries none.
+    over !== 0
+      ? el('span', { class: 'cell r num c-over is-over', 'data-label': '其中逾期' }, fmt(group.over))
+      : el('span', { class: 'cell r num c-over' }, ''),
     el('span', { class: 'cell r c-count' }, `${group.item_count} 项`),
   );
 }
@@ -244,8 +247,17 @@ function undecidedText(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): stri
 }
 
 function shareCell(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElement {
-  const shareText = firstShareText(fee);
-  if (shareText) return el('span', { class: 'cell item-share', title: shareText }, shareText);
+  const first = fee.shares?.[0];
+  if (first) {
+    // The words may wrap; the amount never breaks and is never cut.
+    return el(
+      'span',
+      { class: 'cell item-share', title: firstShareText(fee) },
+      `${DIRECTION_WORD[first.direction] ?? first.direction} ${first.counterpart}`,
+      ' ',
+      el('span', { class: 'num share-cell-amount' }, fmt(first.amount)),
+    );
+  }
   // No share yet, but a payable agreement still waits for a decision on this fee: "无分成" would not be true.
   const undecided = undecidedText(fee, group);
   if (undecided) return el('span', { class: 'cell item-share is-undecided', title: undecided }, undecided);
