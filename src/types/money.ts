@@ -376,9 +376,10 @@ export interface LedgerFee {
   version: number;
   shares: LedgerShare[];
   vouchers: LedgerVoucher[];
-  settlement_context: SettlementContext;
-  /** The case's active payable agreements (by id, in `agreements`) whose plan for this fee is still open. */
-  unresolved_agreement_ids: number[];
+  /** The fee's settlement context; absent when all six flags are false, as for most fees. */
+  settlement_context?: SettlementContext;
+  /** The case's active payable agreements (by id, in `agreements`) whose plan for this fee is still open; absent when none. */
+  unresolved_agreement_ids?: number[];
 }
 
 /** An agreement of a case group, named once there; fees refer to it by id. */

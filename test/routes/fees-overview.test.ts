@@ -133,9 +133,11 @@ describe('fee overview', () => {
       net_positive: 500,
     });
     const a = res.body.cases.find((c: any) => c.case_id === ids.caseA);
+    // The overdue fee has a hand-written share (a context), the waived one nothing: its context is left out.
     expect(Object.keys(a.items[0]).sort()).toEqual(
-      ['amount', 'case_id', 'due_on', 'id', 'label', 'node', 'note', 'paid_on', 'settlement_context', 'shares', 'status', 'unresolved_agreement_ids', 'version', 'vouchers'].sort(),
+      ['amount', 'case_id', 'due_on', 'id', 'label', 'node', 'note', 'paid_on', 'settlement_context', 'shares', 'status', 'version', 'vouchers'].sort(),
     );
+    expect(a.items.find((f: any) => f.id === ids.waived)).not.toHaveProperty('settlement_context');
     expect(a.items.find((f: any) => f.id === ids.paid).vouchers).toEqual([{ id: expect.any(Number), rel_path: '财务凭证/收据.pdf', kind: 'receipt', missing: true }]);
     expect(res.body.active_cases.map((c: any) => c.name).sort()).toEqual(['乙案', '甲案']);
     expect(res.body.chase).toEqual({ case_id: ids.caseA, case_name: '甲案', due_on: addDays(today, -1) });

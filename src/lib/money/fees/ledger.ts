@@ -50,6 +50,19 @@ interface FeeLine {
   case_status: string;
 }
 
+interface CaseSumsRow {
+  case_id: number;
+  case_name: string;
+  case_status: string;
+  item_count: number;
+  paid_fen: number | null;
+  unpaid_fen: number | null;
+  waived_fen: number | null;
+  tbd: number;
+  over_fen: number | null;
+  next_due: string | null;
+}
+
 type ShareLine = LedgerShare & { case_id: number | null; fee_item_id: number | null; amount_fen: number | null };
 type RevisionStamp = Pick<RevisionRow, 'id' | 'agreement_id' | 'sealed_at' | 'is_provisional'>;
 type PlanStamp = Pick<PlanRow, 'fee_item_id' | 'agreement_id' | 'status' | 'formula_revision_id' | 'updated_at'>;
@@ -66,10 +79,26 @@ function statements(scope: 'all' | 'case') {
   const caseFees = 'SELECT id FROM fee_items WHERE case_id = ?';
   const feeScope = (column: string) => (ofCase ? `${column} IN (${caseFees})` : `${column} IS NOT NULL`);
   return {
-    fees: db.prepare<unknown[], FeeLine>(
+    // Each case's money in one pass over its fees, so the archive costs an aggregate and
+    // not a row per fee; groups in the overview's order (active first, then by name; names
+    // are unique).
+    sums: db.prepare<unknown[], CaseSumsRow>(
+      `SELECT f.case_id, c.name AS case_name, c.status AS case_status, COUNT(*) AS item_count,
+              SUM(CASE WHEN f.status = 'paid' THEN f.amount_fen END) AS paid_fen,
+              SUM(CASE WHEN f.status = 'unpaid' THEN f.amount_fen END) AS unpaid_fen,
+              SUM(CASE WHEN f.status = 'waived' THEN f.amount_fen END) AS waived_fen,
+              SUM(f.status = 'unpaid' AND f.amount_fen IS NULL) AS tbd,
+              SUM(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' AND f.due_on < @today THEN f.amount_fen END) AS over_fen,
+              MIN(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' THEN f.due_on END) AS next_due
+         FROM fee_items f JOIN cases c ON c.id = f.case_id
+        ${ofCase ? 'WHERE f.case_id = @case' : ''}
+        GROUP BY f.case_id
+        ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name`,
+    ),
+    fees: db.prepare<[string], FeeLine>(
       `SELECT ${FEE_COLUMNS} FROM fee_items f JOIN cases c ON c.id = f.case_id
-        ${ofCase ? 'WHERE f.case_id = ?' : ''}
-        ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name, ${DUE_ORDER}, f.id`,
+        WHERE f.case_id IN (SELECT value FROM json_each(?))
+        ORDER BY ${DUE_ORDER}, f.id`,
     ),
     // Rows of no case count in the practice's totals only.
     shares: db.prepare<unknown[], ShareLine>(
@@ -99,6 +128,8 @@ function statements(scope: 'all' | 'case') {
   };
 }
 
+type Scope = ReturnType<typeof statements>;
+
 const ofAll = statements('all');
 const ofCase = statements('case');
 const caseStmt = db.prepare<[number], { id: number; name: string; status: string }>('SELECT id, name, status FROM cases WHERE id = ?');
@@ -124,21 +155,32 @@ interface DirectionSums {
 
 const directionSums = (): DirectionSums => ({ payable: new FenSum(), receivable: new FenSum() });
 
-/** One case's fees and running sums, in fen until the answer is written. */
+/** One case's sums, in fen until the answer is written, and its fees once they are read. */
 class Group {
   readonly fees: FeeLine[] = [];
-  readonly paid = new FenSum();
-  readonly unpaid = new FenSum();
-  readonly waived = new FenSum();
-  readonly over = new FenSum();
-  tbd = 0;
-  nextDue = '';
+  readonly paid: FenSum;
+  readonly unpaid: FenSum;
+  readonly waived: FenSum;
+  readonly over: FenSum;
+  readonly tbd: number;
+  readonly itemCount: number;
+  readonly nextDue: string;
+  readonly caseId: number;
+  readonly caseName: string;
+  readonly caseStatus: string;
 
-  constructor(
-    readonly caseId: number,
-    readonly caseName: string,
-    readonly caseStatus: string,
-  ) {}
+  constructor(row: CaseSumsRow) {
+    this.caseId = row.case_id;
+    this.caseName = row.case_name;
+    this.caseStatus = row.case_status;
+    this.paid = new FenSum().add(row.paid_fen);
+    this.unpaid = new FenSum().add(row.unpaid_fen);
+    this.waived = new FenSum().add(row.waived_fen);
+    this.over = new FenSum().add(row.over_fen);
+    this.tbd = row.tbd;
+    this.itemCount = row.item_count;
+    this.nextDue = row.next_due ?? '';
+  }
 
   /** Not active and nothing unpaid: the group goes behind the archive door. */
   get isArchived(): boolean {
@@ -155,7 +197,7 @@ class Group {
       unpaid: this.unpaid.yuan,
       waived: this.waived.yuan,
       tbd: this.tbd,
-      item_count: this.fees.length,
+      item_count: this.itemCount,
       shares: { payable: s.payable.yuan, receivable: s.receivable.yuan },
       net_retained: netOf(this.paid, s).yuan,
     };
@@ -166,41 +208,25 @@ function netOf(paid: FenSum, shares: DirectionSums): FenSum {
   return new FenSum().plus(paid).plus(shares.payable, -1).plus(shares.receivable);
 }
 
-/** The fees grouped by case in the overview's order, with each group's sums and the practice's. */
-function groupFees(fees: readonly FeeLine[], today: string) {
-  const groups: Group[] = [];
-  const byCase = new Map<number, Group>();
+/** The case groups in the overview's order with their sums, and the practice's. */
+function caseGroups(rows: readonly CaseSumsRow[]) {
+  const groups = rows.map((row) => new Group(row));
   const totals = { paid: new FenSum(), unpaid: new FenSum(), overdue: new FenSum(), waived: new FenSum(), tbd: 0 };
-  for (const fee of fees) {
-    let group = byCase.get(fee.case_id);
-    if (!group) {
-      group = new Group(fee.case_id, fee.case_name, fee.case_status);
-      byCase.set(fee.case_id, group);
-      groups.push(group);
-    }
-    group.fees.push(fee);
-    if (fee.status === 'unpaid' && fee.due_on !== '' && (group.nextDue === '' || fee.due_on < group.nextDue)) group.nextDue = fee.due_on;
-    if (fee.amount_fen === null) {
-      if (fee.status === 'unpaid') {
-        group.tbd += 1;
-        totals.tbd += 1;
-      }
-    } else if (fee.status === 'paid') {
-      group.paid.add(fee.amount_fen);
-      totals.paid.add(fee.amount_fen);
-    } else if (fee.status === 'unpaid') {
-      group.unpaid.add(fee.amount_fen);
-      totals.unpaid.add(fee.amount_fen);
-      if (fee.due_on !== '' && fee.due_on < today) {
-        group.over.add(fee.amount_fen);
-        totals.overdue.add(fee.amount_fen);
-      }
-    } else if (fee.status === 'waived') {
-      group.waived.add(fee.amount_fen);
-      totals.waived.add(fee.amount_fen);
-    }
+  for (const g of groups) {
+    totals.paid.plus(g.paid);
+    totals.unpaid.plus(g.unpaid);
+    totals.overdue.plus(g.over);
+    totals.waived.plus(g.waived);
+    totals.tbd += g.tbd;
   }
   return { groups, totals };
+}
+
+/** Reads the fees of the given groups into them, each group's in due order. */
+function readFees(scope: Scope, groups: readonly Group[]): void {
+  if (groups.length === 0) return;
+  const byCase = new Map(groups.map((g) => [g.caseId, g]));
+  for (const fee of scope.fees.all(JSON.stringify([...byCase.keys()]))) byCase.get(fee.case_id)!.fees.push(fee);
 }
 
 /**
@@ -253,7 +279,6 @@ function readShares(rows: readonly ShareLine[]) {
   return { total, byCase, byFee };
 }
 
-type Scope = ReturnType<typeof statements>;
 
 /**
  * Builds the slim fee rows of the given groups: the same settlement context the fee read
@@ -309,24 +334,30 @@ function buildItems(scope: Scope, args: unknown[], groups: readonly Group[], sha
   };
 
   const itemsOf = (group: Group): LedgerFee[] =>
-    group.fees.map((fee) => ({
-      id: fee.id,
-      case_id: fee.case_id,
-      label: fee.label,
-      status: fee.status,
-      amount: fee.amount,
-      due_on: fee.due_on,
-      paid_on: fee.paid_on,
-      node: fee.node,
-      note: fee.note,
-      version: fee.version,
-      shares: sharesByFee.get(fee.id) ?? [],
-      vouchers: (vouchers.get(fee.id) ?? []).map(
-        (v): LedgerVoucher => ({ id: v.id, rel_path: v.rel_path, kind: v.kind, missing: v.missing }),
-      ),
-      settlement_context: contextOfFee(fee),
-      unresolved_agreement_ids: unresolvedOf(fee),
-    }));
+    group.fees.map((fee) => {
+      const item: LedgerFee = {
+        id: fee.id,
+        case_id: fee.case_id,
+        label: fee.label,
+        status: fee.status,
+        amount: fee.amount,
+        due_on: fee.due_on,
+        paid_on: fee.paid_on,
+        node: fee.node,
+        note: fee.note,
+        version: fee.version,
+        shares: sharesByFee.get(fee.id) ?? [],
+        vouchers: (vouchers.get(fee.id) ?? []).map(
+          (v): LedgerVoucher => ({ id: v.id, rel_path: v.rel_path, kind: v.kind, missing: v.missing }),
+        ),
+      };
+      // Most fees have no sharing at all: their all-false context and empty list are left out.
+      const context = contextOfFee(fee);
+      if (context.required || context.linked_share) item.settlement_context = context;
+      const unresolved = unresolvedOf(fee);
+      if (unresolved.length > 0) item.unresolved_agreement_ids = unresolved;
+      return item;
+    });
 
   return (group: Group, sums: LedgerCaseSums): LedgerCaseGroup =>
     Object.assign(sums, { items: itemsOf(group), agreements: agreementsByCase.get(group.caseId) ?? [] });
@@ -363,9 +394,10 @@ function archiveOf(groups: readonly LedgerCaseSums[]): LedgerArchive {
 
 /** `GET /api/fees/overview`: the practice's totals, the cases at work with their fees, the archive in one line. */
 export function feeLedger(today: string = todayCN()): FeeLedger {
-  const { groups, totals } = groupFees(ofAll.fees.all(), today);
+  const { groups, totals } = caseGroups(ofAll.sums.all({ today }));
   const shares = readShares(ofAll.shares.all());
   const open = groups.filter((g) => !g.isArchived);
+  readFees(ofAll, open);
   const build = buildItems(ofAll, [], open, shares.byFee);
   const archived = groups.filter((g) => g.isArchived).map((g) => g.sums(shares.byCase.get(g.caseId)));
   const net = netOf(totals.paid, shares.total);
@@ -391,7 +423,7 @@ export function feeLedger(today: string = todayCN()): FeeLedger {
 
 /** `GET /api/fees/overview/archive`: the archived case groups, without their fees. */
 export function feeLedgerArchive(today: string = todayCN()): LedgerArchiveGroups {
-  const { groups } = groupFees(ofAll.fees.all(), today);
+  const { groups } = caseGroups(ofAll.sums.all({ today }));
   const archived = groups.filter((g) => g.isArchived);
   if (archived.length === 0) return { date: today, cases: [] };
   const shares = readShares(ofAll.shares.all());
@@ -404,8 +436,11 @@ export function feeLedgerGroup(rawCaseId: unknown, today: string = todayCN()): O
   const kase = caseId === null ? undefined : caseStmt.get(caseId);
   if (!kase) return fail(404, MSG.caseMissing);
   const args = [kase.id];
-  const { groups } = groupFees(ofCase.fees.all(...args), today);
-  const group = groups[0] ?? new Group(kase.id, kase.name, kase.status);
+  const { groups } = caseGroups(ofCase.sums.all({ today, case: kase.id }));
+  const group =
+    groups[0] ??
+    new Group({ case_id: kase.id, case_name: kase.name, case_status: kase.status, item_count: 0, paid_fen: null, unpaid_fen: null, waived_fen: null, tbd: 0, over_fen: null, next_due: null });
+  readFees(ofCase, [group]);
   const shares = readShares(ofCase.shares.all({ case: kase.id }));
   const build = buildItems(ofCase, args, [group], shares.byFee);
   return succeed(build(group, group.sums(shares.byCase.get(kase.id))));

@@ -55,15 +55,17 @@ const SUM_KEYS = ['case_id', 'case_name', 'case_status', 'paid', 'unpaid', 'waiv
 const fen = (yuan: number) => Math.round(yuan * 100);
 const yuanSum = (values: number[]) => values.reduce((s, v) => s + fen(v), 0) / 100;
 
-/** The slim fee as the full read gives it. */
+/** The slim fee as the full read gives it: an all-false context and no open decision are left out. */
 function slimOf(full: Row) {
-  return {
+  const slim: Row = {
     ...pick(full, FEE_KEYS),
     shares: full.shares.map((s: Row) => pick(s, SHARE_KEYS)),
     vouchers: full.vouchers.map((v: Row) => pick(v, ['id', 'rel_path', 'kind', 'missing'])),
-    settlement_context: full.settlement_context,
-    unresolved_agreement_ids: full.unresolved_active_payable_agreements.map((u: Row) => u.agreement_id),
   };
+  if (Object.values(full.settlement_context).some(Boolean)) slim.settlement_context = full.settlement_context;
+  const unresolved = full.unresolved_active_payable_agreements.map((u: Row) => u.agreement_id);
+  if (unresolved.length > 0) slim.unresolved_agreement_ids = unresolved;
+  return slim;
 }
 
 function groupOf(full: Row) {
