@@ -108,7 +108,9 @@ describe('archive door', () => {
     expect(await page.locator('[role=dialog] .settlement-fee-head b').textContent()).toBe('全风险代理费');
     await page.keyboard.press('Escape');
 
+    // Closed again, and stored so (the fold store is written by the toggle event, a task later).
     await door(page).locator(':scope > summary').click();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('juanheng-fold') ?? '{}')['fees-closed'] === false);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -219,12 +221,37 @@ describe('what the ledger shows', () => {
   });
 });
 
+describe('rows laid out only on screen', () => {
+  it('still scrolls to a section, focuses an off-screen panel and keeps the header pinned', async () => {
+    const { page, errors } = await openLedger({ width: 390, height: 700 });
+    // The panels skip their layout off screen, yet keep a size: the page does not collapse.
+    const skipping = await page.$eval('details.fee-case', (d) => getComputedStyle(d).contentVisibility);
+    expect(skipping).toBe('auto');
+    const last = page.locator('details.fee-case > summary').last();
+    await last.focus();
+    const box = await last.boundingBox();
+    expect(await page.evaluate(() => document.activeElement?.closest('details.fee-case') !== null)).toBe(true);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(700);
+    await page.keyboard.press('Enter');
+    expect(await page.locator('details.fee-case').last().evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
+    // The section links still land on their sections, and the header stays under the top bar.
+    await page.click('.fees-nav a[href="#fees-agreements"]');
+    await page.waitForFunction(() => Math.abs(document.getElementById('fees-agreements')!.getBoundingClientRect().top - 200) < 220);
+    const head = await page.$eval('#fees-head', (n) => n.getBoundingClientRect().bottom);
+    const section = await page.$eval('#fees-agreements', (n) => n.getBoundingClientRect().top);
+    expect(section).toBeGreaterThanOrEqual(head - 1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('screens', () => {
-  it('photographs the ledger, the archive and a case opened, the side panels and the new-fee form in every skin', async () => {
-    for (const skin of SKIN_VALUES) {
+  it.each(SKIN_VALUES)('photographs the ledger, the archive and a case opened, the side panels and the new-fee form in the %s skin', async (skin) => {
+    {
       for (const width of [1280, 390]) {
         const { page, errors } = await openLedger({ width, skin });
-        await door(page).locator(':scope > summary').click();
+        await door(page).evaluate((d: HTMLDetailsElement) => (d.open = true));
         await archivedLine(page, fx.ids.C).waitFor();
         await archivedLine(page, fx.ids.C).locator(':scope > summary .caret').click();
         await archivedLine(page, fx.ids.C).locator('.item-row').waitFor();
@@ -246,12 +273,10 @@ describe('screens', () => {
         await page.locator('.dmodal select[name=case_id]').waitFor();
         await page.screenshot({ path: `artifacts/screens/fees-new-fee-${width}-${skin}.png` });
         await page.keyboard.press('Escape');
-        // Leave the stored folds as the other pages of this file expect them.
-        await door(page).locator(':scope > summary').click();
         await page.click('#fees-agreements-toggle');
         expect(errors).toEqual([]);
         await page.close();
       }
     }
-  });
+  }, 120_000);
 });
