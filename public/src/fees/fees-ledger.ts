@@ -1,6 +1,7 @@
 // The fee ledger's headline, signals and case column: one fold per case with its fee
 // items, their share results and vouchers.
 import { el, todayStr } from '../shared/api.js';
+import { isolateText } from '../shared/bidi.js';
 import { bindFold } from '../shared/fold.js';
 import { renderFeeVouchers } from './fee-vouchers.js';
 import { openSettlement } from './fee-settlement-door.js';
@@ -37,7 +38,7 @@ export function chaseText(chase: LedgerChase | null, ref: string): string {
   if (!chase) return '目前没有已到期待收';
   const days = chase.due_on ? daysBetween(chase.due_on, ref) : 0;
   const tail = days > 0 ? `已逾期 ${days} 日` : `${chase.due_on} 到期`;
-  return `${chase.case_name} · ${tail}`;
+  return `${isolateText(chase.case_name)} · ${tail}`;
 }
 
 /** Fills the ledger container and the mini overlay; the case to chase is the server's, over every case. */
@@ -235,14 +236,14 @@ export function voucherLine(fee: FeeRead): HTMLElement {
 function firstShareText(fee: FeeRead): string {
   const first = fee.shares?.[0];
   if (!first) return '';
-  return [DIRECTION_WORD[first.direction] ?? first.direction, first.counterpart, fmt(first.amount)].join(' ');
+  return [DIRECTION_WORD[first.direction] ?? first.direction, isolateText(first.counterpart), fmt(first.amount)].join(' ');
 }
 
 /** The counterparts of the case's payable agreements whose plan for this fee is still open. */
 function undecidedText(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): string {
   const ids = fee.unresolved_agreement_ids ?? [];
   if (ids.length === 0 || fee.status === 'waived') return '';
-  const names = ids.map((id) => group.agreements.find((a) => a.id === id)?.counterpart).filter(Boolean);
+  const names = ids.map((id) => group.agreements.find((a) => a.id === id)?.counterpart).filter((n): n is string => Boolean(n)).map(isolateText);
   return `分成待定：${names.length > 0 ? names.join('、') : `${ids.length} 条约定`}`;
 }
 
@@ -253,7 +254,7 @@ function shareCell(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElem
     return el(
       'span',
       { class: 'cell item-share', title: firstShareText(fee) },
-      `${DIRECTION_WORD[first.direction] ?? first.direction} ${first.counterpart}`,
+      `${DIRECTION_WORD[first.direction] ?? first.direction} ${isolateText(first.counterpart)}`,
       ' ',
       el('span', { class: 'num share-cell-amount' }, fmt(first.amount)),
     );
