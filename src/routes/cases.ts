@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { createCase, getCaseBundle, listCases, updateCase } from '../lib/records/cases.js';
+import { caseListSummary, createCase, getCaseBundle, readCaseList, updateCase } from '../lib/records/cases.js';
 import { bodyObject, fail, idParam, queryText, respond } from '../lib/input.js';
 
 const MSG_NOT_FOUND = '案件不存在';
@@ -7,7 +7,20 @@ const MSG_NOT_FOUND = '案件不存在';
 export const router = Router();
 
 router.get('/cases', (req, res) => {
-  res.json(listCases({ q: queryText(req.query.q), status: queryText(req.query.status) }));
+  respond(
+    res,
+    readCaseList({
+      q: queryText(req.query.q),
+      status: queryText(req.query.status),
+      view: queryText(req.query.view),
+      scope: queryText(req.query.scope),
+    }),
+  );
+});
+
+// Before `/cases/:id`, which would take "summary" for an id.
+router.get('/cases/summary', (req, res) => {
+  res.json(caseListSummary({ q: queryText(req.query.q), status: queryText(req.query.status) }));
 });
 
 router.post('/cases', (req, res) => {
