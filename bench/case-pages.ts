@@ -123,11 +123,13 @@ export async function run(): Promise<void> {
     report(`bare build: ${full.elements} vs ${tenth.elements} elements`, full.baselineMs, tenth.baselineMs);
 
     let searches = 0;
+    // One load per pause: its list read (the summary beside it is part of the same load).
     page.on('request', (req) => {
-      if (new URL(req.url()).searchParams.has('q')) searches++;
+      const url = new URL(req.url());
+      if (url.pathname === '/api/cases' && url.searchParams.has('q')) searches++;
     });
     await page.type('#f-q', '列表案件 123 三', { delay: 30 });
-    await page.waitForResponse((res) => new URL(res.url()).searchParams.has('q'));
+    await page.waitForResponse((res) => new URL(res.url()).pathname === '/api/cases' && new URL(res.url()).searchParams.has('q'));
     await page.waitForTimeout(400);
     console.log(`${'case list: ten characters typed 30 ms apart'.padEnd(52)} ${searches} request(s)  ${searches === 1 ? 'ok (target 1)' : 'OVER (target 1)'}`);
   } finally {
