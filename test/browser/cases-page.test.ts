@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
+import { SCREENS_DIR, SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 
@@ -229,5 +229,34 @@ describe('case list', () => {
         await page.close();
       }
     }
+  });
+});
+
+describe('a long case list', () => {
+  beforeAll(async () => {
+    for (let i = 1; i <= 40; i++) await app.api('POST', '/cases', { name: `长列表案件 ${String(i).padStart(2, '0')}`, court: '海淀区人民法院', procedure: '一审' });
+  });
+
+  it('scrolls a card focused off screen into view, rings it, and keeps the filter bar stuck', async () => {
+    const { page, errors } = await openList({ height: 700 });
+    const last = page.locator('.case-card', { hasText: '长列表案件 01' });
+    // The card lies far below the fold, where its layout is skipped until it is reached.
+    const before = await last.boundingBox();
+    expect(before!.y).toBeGreaterThan(700);
+    await last.focus();
+    const box = await last.boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(700);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.includes('长列表案件 01'))).toBe(true);
+    // The filter bar stays under the top bar while the list is scrolled.
+    const filters = await page.locator('.case-filters').boundingBox();
+    const topBar = await page.locator('.topnav').boundingBox();
+    expect(filters!.y).toBeGreaterThanOrEqual(topBar!.y + topBar!.height - 1);
+    expect(filters!.y).toBeLessThan(topBar!.y + topBar!.height + 20);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.screenshot({ path: `${SCREENS_DIR}/cases-long-focus-1280.png` });
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });
