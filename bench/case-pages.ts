@@ -62,7 +62,7 @@ const TIME_IN_PAGE = `async ({ moduleUrl, exportName, containers, runs, listSize
   let args = [];
   if (listSize) {
     const rows = await (await fetch('/api/cases?status=active')).json();
-    const summary = await (await fetch('/api/cases/summary')).json();
+    const summary = await (await fetch('/api/cases?view=summary')).json();
     args = [rows.slice(0, listSize), summary, ''];
   }
   // Drawn and laid out: the layout the browser owes for what the step built is forced inside

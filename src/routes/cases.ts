@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { caseListSummary, createCase, getCaseBundle, readCaseList, updateCase } from '../lib/records/cases.js';
+import { createCase, getCaseBundle, readCaseList, updateCase } from '../lib/records/cases.js';
 import { bodyObject, fail, idParam, queryText, respond } from '../lib/input.js';
 
 const MSG_NOT_FOUND = '案件不存在';
@@ -16,11 +16,6 @@ router.get('/cases', (req, res) => {
       scope: queryText(req.query.scope),
     }),
   );
-});
-
-// Before `/cases/:id`, which would take "summary" for an id.
-router.get('/cases/summary', (req, res) => {
-  res.json(caseListSummary({ q: queryText(req.query.q), status: queryText(req.query.status) }));
 });
 
 router.post('/cases', (req, res) => {

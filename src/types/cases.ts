@@ -8,7 +8,7 @@ export interface CaseOption {
 }
 
 /**
- * `GET /api/cases/summary`: the cases of the list's filters counted by status, and for the
+ * `GET /api/cases?view=summary`: the cases of the list's filters counted by status, and for the
  * shelved and closed ones that have a pending deadline, how many share each nearest due date
  * (ascending), so that the case list can count them without reading their rows.
  */

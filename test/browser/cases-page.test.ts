@@ -32,7 +32,9 @@ async function openList(options: Parameters<BrowserApp['open']>[1] = {}) {
   return watched;
 }
 
-const caseReads = (requests: string[]) => requests.filter((u) => new URL(u).pathname === '/api/cases');
+// List reads: each load also reads the summary of what it lists (view=summary), not counted here.
+const caseReads = (requests: string[]) =>
+  requests.filter((u) => new URL(u).pathname === '/api/cases' && new URL(u).searchParams.get('view') !== 'summary');
 // The quick-capture bar reads the case list too (without a search); only searches count here.
 const searches = (requests: string[]) => caseReads(requests).filter((u) => new URL(u).searchParams.has('q'));
 
@@ -162,7 +164,7 @@ describe('case list', () => {
   it('reads the active cases and a summary, and the archived cards only when the door opens', async () => {
     const { page, errors, requests } = await openList();
     const reads = () => requests.map((u) => new URL(u)).filter((u) => u.pathname.startsWith('/api/cases')).map((u) => u.pathname + u.search);
-    expect(reads().sort()).toEqual(['/api/cases/summary', '/api/cases?status=active', '/api/cases?status=active&view=options'].sort());
+    expect(reads().sort()).toEqual(['/api/cases?view=summary', '/api/cases?status=active', '/api/cases?status=active&view=options'].sort());
     expect(new Set(reads()).size).toBe(reads().length);
     // Behind the closed door nothing is built yet.
     expect(await page.$$eval('.cases-archive .case-card', (n) => n.length)).toBe(0);

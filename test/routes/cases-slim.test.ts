@@ -75,7 +75,7 @@ describe('GET /api/cases?view=options', () => {
   });
 
   it.each([
-    ['?view=full', 'view 须为 options'],
+    ['?view=full', 'view 须为 options 或 summary'],
     ['?scope=all', 'scope 须为 archive'],
   ])('refuses %s with 400', async (query, error) => {
     const res = await s.request('GET', `/api/cases${query}`);
@@ -98,9 +98,9 @@ describe('GET /api/cases?scope=archive', () => {
   });
 });
 
-describe('GET /api/cases/summary', () => {
+describe('GET /api/cases?view=summary', () => {
   it('counts the cases by status and gives the archived ones’ nearest due dates', async () => {
-    const summary = await get('/api/cases/summary');
+    const summary = await get('/api/cases?view=summary');
     expect(summary).toEqual({
       total: 6,
       active: 3,
@@ -111,15 +111,15 @@ describe('GET /api/cases/summary', () => {
   });
 
   it('agrees with the full list under a search', async () => {
-    const summary = await get('/api/cases/summary?q=滨江');
+    const summary = await get('/api/cases?view=summary&q=滨江');
     const rows = await get<Array<Record<string, any>>>('/api/cases?q=滨江');
     expect(summary.total).toBe(rows.length);
     for (const status of ['active', 'shelved', 'closed']) expect(summary[status]).toBe(rows.filter((r) => r.status === status).length);
     expect(summary.archive_due).toEqual([{ next_due: addDays(today, -1), cases: 1 }]);
   });
 
-  it('is not taken for a case id', async () => {
-    const res = await s.request('GET', '/api/cases/summary?q=无此案');
+  it('counts nothing for a search without a hit', async () => {
+    const res = await s.request('GET', '/api/cases?view=summary&q=无此案');
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ total: 0, active: 0, shelved: 0, closed: 0, archive_due: [] });
   });

@@ -193,7 +193,7 @@ interface ListRead {
 const readCases = latestOnly(async (params: { status: string; q?: string }, withSummary: boolean): Promise<ListRead> => {
   const [rows, summary] = await Promise.all([
     api<CaseListRow[]>(`/cases${query(params)}`),
-    withSummary ? api<CaseListSummary>(`/cases/summary${query({ q: params.q })}`) : null,
+    withSummary ? api<CaseListSummary>(`/cases${query({ view: 'summary', q: params.q })}`) : null,
   ]);
   return { rows, summary };
 });

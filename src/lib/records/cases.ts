@@ -165,18 +165,26 @@ export function caseListSummary(filters: CaseFilters): CaseListSummary {
   return summary;
 }
 
-const MSG_VIEW_INVALID = 'view 须为 options';
+const MSG_VIEW_INVALID = 'view 须为 options 或 summary';
 const MSG_SCOPE_INVALID = 'scope 须为 archive';
 
 /**
- * `GET /api/cases`: the list rows, or with `view=options` the quick bar's `{id, name}`;
- * `scope=archive` keeps the shelved and closed cases only.
+ * `GET /api/cases`: the list rows; with `view=options` the quick bar's `{id, name}`, with
+ * `view=summary` the counts of `caseListSummary`; `scope=archive` keeps the shelved and
+ * closed cases only.
  */
-export function readCaseList(query: { q: string; status: string; view: string; scope: string }): Outcome<CaseListRow[] | CaseOption[]> {
-  if (query.view !== '' && query.view !== 'options') return fail(400, MSG_VIEW_INVALID);
+export function readCaseList(query: {
+  q: string;
+  status: string;
+  view: string;
+  scope: string;
+}): Outcome<CaseListRow[] | CaseOption[] | CaseListSummary> {
+  if (query.view !== '' && query.view !== 'options' && query.view !== 'summary') return fail(400, MSG_VIEW_INVALID);
   if (query.scope !== '' && query.scope !== 'archive') return fail(400, MSG_SCOPE_INVALID);
   const filters = { q: query.q, status: query.status, archived: query.scope === 'archive' };
-  return succeed(query.view === 'options' ? listCaseOptions(filters) : listCases(filters));
+  if (query.view === 'options') return succeed(listCaseOptions(filters));
+  if (query.view === 'summary') return succeed(caseListSummary(filters));
+  return succeed(listCases(filters));
 }
 
 export function getCase(id: number): CaseRow | undefined {
