@@ -126,7 +126,7 @@ export async function run(): Promise<void> {
     // One load per pause: its list read (the summary beside it is part of the same load).
     page.on('request', (req) => {
       const url = new URL(req.url());
-      if (url.pathname === '/api/cases' && url.searchParams.has('q')) searches++;
+      if (url.pathname === '/api/cases' && url.searchParams.has('q') && url.searchParams.get('view') !== 'summary') searches++;
     });
     await page.type('#f-q', '列表案件 123 三', { delay: 30 });
     await page.waitForResponse((res) => new URL(res.url()).pathname === '/api/cases' && new URL(res.url()).searchParams.has('q'));
