@@ -18,17 +18,20 @@ router.get('/counts', (_req, res) => {
   res.json(counts());
 });
 
+/** The `limit` of a digest read: none (the whole digest), a count, or a refusal. */
+function digestLimit(text: string): number | null | undefined {
+  if (text === '') return null;
+  const limit = /^[1-9]\d{0,3}$/.test(text) ? Number(text) : 0;
+  return limit >= 1 && limit <= MAX_LIMIT ? limit : undefined;
+}
+
 router.get('/digest', (req, res) => {
   // The today page asks with `limit`: its long lists arrive cut to their head (the rest
   // through the route below). Without it the digest is whole, as the agent's is.
-  const limitText = queryText(req.query.limit);
-  let limit: number | null = null;
-  if (limitText !== '') {
-    limit = /^[1-9]\d{0,3}$/.test(limitText) ? Number(limitText) : NaN;
-    if (!(limit! <= MAX_LIMIT)) {
-      res.status(400).json({ error: MSG_LIMIT });
-      return;
-    }
+  const limit = digestLimit(queryText(req.query.limit));
+  if (limit === undefined) {
+    res.status(400).json({ error: MSG_LIMIT });
+    return;
   }
   // The today page shows the inbox card by the digest's pending count, so a snooze whose
   // day has come must count here too.

@@ -16,6 +16,8 @@ const MSG_PROCEDURE_INVALID = 'procedure 非法';
 const MSG_ACCEPTED_AT_INVALID = 'accepted_at 须为有效日期（YYYY-MM-DD）';
 const msgProcedureChoices = () => `procedure 须为：${procedures.join('/')}`;
 const MSG_STATUS_INVALID = 'status 须为：active/shelved/closed';
+const MSG_VIEW_INVALID = 'view 须为 options 或 summary';
+const MSG_SCOPE_INVALID = 'scope 须为 archive';
 const STAGE_LOG_PREFIX = '阶段变更：';
 const STAGE_LOG_FIRST = '阶段变更：进入 ';
 const STAGE_LOG_SEPARATOR = ' → ';
@@ -164,9 +166,6 @@ export function caseListSummary(filters: CaseFilters): CaseListSummary {
   summary.archive_due = [...due.keys()].sort().map((next_due) => ({ next_due, cases: due.get(next_due)! }));
   return summary;
 }
-
-const MSG_VIEW_INVALID = 'view 须为 options 或 summary';
-const MSG_SCOPE_INVALID = 'scope 须为 archive';
 
 /**
  * `GET /api/cases`: the list rows; with `view=options` the quick bar's `{id, name}`, with
