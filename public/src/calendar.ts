@@ -186,6 +186,14 @@ function caseName(task: { case_id: unknown; case_name: string | null }): string 
 // ---- loading ----------------------------------------------------------------------------------
 
 /**
+ * The open tasks the page can place: those the month draws (their fields laid over the
+ * feed's) and the undated ones of the tray. Every other open task is never drawn here.
+ */
+export function tasksPath(month: string): string {
+  return `/tasks?month=${encodeURIComponent(month)}&undated=1`;
+}
+
+/**
  * Reads the month's feed and the open task list together and draws. Both caches are replaced
  * only when both answered, and only by the newest load and for the month still shown; an
  * overtaken load returns without drawing (and still settles, so a caller waiting on it goes on).
@@ -197,7 +205,7 @@ export async function load(arg?: { refresh?: boolean } | Event): Promise<void> {
     const month = current;
     let pair: [CalendarFeed, CalTask[]];
     try {
-      pair = await Promise.all([api<CalendarFeed>(`/calendar?month=${encodeURIComponent(month)}`), api<CalTask[]>('/tasks')]);
+      pair = await Promise.all([api<CalendarFeed>(`/calendar?month=${encodeURIComponent(month)}`), api<CalTask[]>(tasksPath(month))]);
     } catch (err) {
       if (mine === loadSeq && !alreadyToasted(err)) toast('❌ ' + errorMessage(err));
       return;

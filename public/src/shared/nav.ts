@@ -4,6 +4,10 @@ import { api, el, RequestError, toast } from './api.js';
 import { isolateText } from './bidi.js';
 import { iconEl } from './icons.js';
 import { initSkinSwitcher } from './skin.js';
+import type { CaseOption } from '../../../src/types/cases.js';
+
+/** The quick bar's read of the cases it offers. */
+export const QUICKBAR_CASES = '/cases?status=active&view=options';
 
 export const LINKS: ReadonlyArray<{ path: string; label: string; icon: string }> = Object.freeze([
   { path: '/', label: '今日', icon: 'today' },
@@ -191,7 +195,9 @@ export function mountQuickbar(): HTMLElement {
     });
   }
 
-  api<Array<{ id: number; name: string }>>('/cases').then(
+  // Only the active cases, as id and name: the bar attaches new records to work in hand,
+  // and the full list rows of every case ever would cost a busy practice megabytes here.
+  api<CaseOption[]>(QUICKBAR_CASES).then(
     (cases) => {
       for (const c of cases) caseSelect.appendChild(el('option', { value: String(c.id) }, c.name));
       if (location.pathname === '/case.html') {
