@@ -42,7 +42,9 @@ function pct(value: number): string {
 
 /** Severity, basis and the hand-set mark of a deadline, as one meta span. */
 export function deadlineMeta(d: DeadlineRecord): HTMLElement {
-  const parts: (string | HTMLElement)[] = [SEV_LABEL[d.severity as keyof typeof SEV_LABEL] ?? '一般'];
+  // A fatal deadline is marked in red, first in the line, so no basis can hide it.
+  const severity = SEV_LABEL[d.severity as keyof typeof SEV_LABEL] ?? '一般';
+  const parts: (string | HTMLElement)[] = [d.severity === 'critical' ? el('span', { class: 'mark-crit' }, severity) : severity];
   if (d.basis) parts.push(DOT, d.basis);
   if (d.is_manual_override) parts.push(DOT, el('span', { class: 'mark-manual' }, '人工设定'));
   return el('span', { class: 'rw-meta' }, parts);
