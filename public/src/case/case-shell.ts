@@ -2,6 +2,7 @@
 // section navigation, loading and drawing the case bundle, and editing the case itself.
 import { api, el, latestOnly, toast } from '../shared/api.js';
 import { stepper } from '../shared/charts.js';
+import { watchDay } from '../shared/day-watch.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { caseIdFrom } from './case-id.js';
@@ -332,6 +333,8 @@ export async function start(): Promise<void> {
   initMoneyBlock();
   initFileBrowser();
   document.addEventListener(CHANGED_EVENT, () => settle(load()));
+  // Days left count from today: a window left open overnight counts again.
+  watchDay(() => settle(load()));
   try {
     await load();
   } catch (err) {
