@@ -193,6 +193,27 @@ describe('event form', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('says that nothing will be recalculated when every derived deadline is excluded', async () => {
+    const c = await seedCase();
+    const start = plus(today(), -2);
+    const event = await app.api('POST', `/cases/${c.id}/events`, { type: 'served', occurred_on: start, service_method: '直接送达' });
+    for (const d of event.derived.deadlines) await app.api('PATCH', `/deadlines/${d.id}`, { due_on: plus(d.due_on, 1) });
+    const next = plus(start, 3);
+    const { page, errors } = await openCase(c.id);
+    await page.click('[data-timeline-filter=event]');
+    await page.click('.tl-item:has(.tl-node-event) button:has-text("改日期")');
+    const accepted = nextDialog(page, true);
+    await promptDate(page, next);
+    const lines = (await accepted).split('\n');
+    expect(lines[0]).toBe(`事件日期 ${start} 改为 ${next}，没有期限需要重算：由它派生的期限都不随之变动——`);
+    expect(lines.slice(1, -1)).toEqual(event.derived.deadlines.map((d: { name: string }) => `  · ${d.name}（已手动设定日期，不随事件重算）`));
+    expect(lines.at(-1)).toBe('确定只改事件日期？');
+    await toastText(page, '日期已改 ✓ 派生期限均未变动');
+    const bundle = await app.api('GET', `/cases/${c.id}`);
+    expect(bundle.events[0].occurred_on).toBe(next);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('runway', () => {
