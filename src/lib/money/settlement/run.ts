@@ -28,6 +28,7 @@ import { createSettlementMoneyView, type MoneyView } from './view.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
+  assertFeeIdShape,
   enrichShareAgreementForRead,
   getFee,
   loadPlanBundle,
@@ -925,6 +926,7 @@ export function idempotentInputMatches(run: RunRowFull, rawBody: unknown): boole
 }
 
 export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: string): RunResult {
+  assertFeeIdShape(feeId);
   const body = bodyObject(rawBody);
   const previewHash = textInput(body.preview_hash, 'preview_hash', { max: 128 });
   if (previewHash === '') refuseSettlement(400, 'preview_hash_required', MSG.hashRequired);
