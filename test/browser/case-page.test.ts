@@ -342,6 +342,38 @@ describe('case edits', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('lets an overtaken reload settle, so the action waiting on it goes on', async () => {
+    const c = await seedCase();
+    const { page, errors, requests } = await openCase(c.id);
+    await page.waitForSelector('#file-list .empty');
+    let release: (() => Promise<void>) | null = null;
+    let held = 0;
+    await page.route(`**/api/cases/${c.id}`, async (route) => {
+      held += 1;
+      if (held === 1) {
+        const answer = await route.fetch();
+        release = () => route.fulfill({ response: answer });
+        return;
+      }
+      await route.continue();
+    });
+    const listings = () => requests.filter((u) => new URL(u).pathname === `/api/cases/${c.id}/files`).length;
+    const before = listings();
+    // The event form reloads the case, then the folder listing (its papers land there).
+    await page.click('#case-inputs-toggle');
+    await page.click('summary:has-text("记程序事件")');
+    await page.selectOption('#ev-type', 'filed');
+    await page.fill('#event-form [name=occurred_on]', today());
+    await page.click('#event-form button[type=submit]');
+    await expect.poll(() => release !== null).toBe(true);
+    // A second reload overtakes the first and draws.
+    await page.evaluate(() => document.dispatchEvent(new Event('juanheng:changed')));
+    await page.waitForFunction(() => document.getElementById('timeline')!.querySelectorAll('.tl-item').length === 1);
+    await release!();
+    await expect.poll(listings).toBeGreaterThan(before);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('shell', () => {

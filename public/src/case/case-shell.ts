@@ -1,6 +1,6 @@
 // The case page frame: start order, the two lanes, per-case folds and fact strips, the
 // section navigation, loading and drawing the case bundle, and editing the case itself.
-import { api, el, latestOnly, toast } from '../shared/api.js';
+import { api, el, toast } from '../shared/api.js';
 import { stepper } from '../shared/charts.js';
 import { watchDay } from '../shared/day-watch.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
@@ -234,13 +234,23 @@ export function render(): void {
 
 let firstLoad = true;
 let watchStarted = false;
-// A load overtaken by a newer one never resumes (its read never settles), so only the
-// newest answer is drawn; the folder watch therefore starts after whichever load is the
-// first to finish drawing.
-const readBundle = latestOnly((): Promise<Bundle> => api(casePath()));
+// Only the newest started load draws: an older answer arriving late is dropped. The
+// overtaken load still settles, so that an action waiting on it goes on with its own next
+// steps (the event form's listing, the candidate lists after an accept); the newest load
+// does the drawing and the reads that follow it.
+let loadSeq = 0;
 
 async function load(): Promise<void> {
-  page.bundle = await readBundle();
+  const mine = ++loadSeq;
+  let bundle: Bundle;
+  try {
+    bundle = await api<Bundle>(casePath());
+  } catch (err) {
+    if (mine !== loadSeq) return;
+    throw err;
+  }
+  if (mine !== loadSeq) return;
+  page.bundle = bundle;
   render();
   const reads: Promise<unknown>[] = [loadFees(), loadShares()];
   if (firstLoad) {
