@@ -342,6 +342,43 @@ describe('case edits', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('keeps typed, unsaved edits through reloads and takes the server\'s values once saved', async () => {
+    const c = await seedCase({ procedure: '一审', stage: '已立案', court: '浦东法院' });
+    const { page, errors } = await openCase(c.id);
+    await page.click('summary:has-text("编辑案件信息")');
+    await page.fill('#case-edit-form [name=case_no]', '（2026）沪0115民初1234号');
+    await page.selectOption('#ce-procedure', '二审');
+    const stageTyped = await page.inputValue('#ce-stage');
+    // A quick-bar save reloads the case.
+    await page.waitForFunction((id) => (document.querySelector('.qbin .qb-case') as HTMLSelectElement)?.value === String(id), c.id);
+    await page.fill('.qbin .qb-text', '核对案号');
+    await page.press('.qbin .qb-text', 'Enter');
+    await page.waitForFunction(() => document.getElementById('open-tasks')!.textContent!.includes('核对案号'));
+    // A change made elsewhere reaches the fields the user did not touch.
+    await app.api('PATCH', `/cases/${c.id}`, { court: '上海市浦东新区人民法院' });
+    await page.evaluate(() => document.dispatchEvent(new Event('juanheng:changed')));
+    await page.waitForFunction(() => (document.querySelector('#case-edit-form [name=court]') as HTMLInputElement).value === '上海市浦东新区人民法院');
+    expect(await page.inputValue('#case-edit-form [name=case_no]')).toBe('（2026）沪0115民初1234号');
+    expect(await page.inputValue('#ce-procedure')).toBe('二审');
+    expect(await page.inputValue('#ce-stage')).toBe(stageTyped);
+    // Ticking a to-do reloads too.
+    await page.click('#open-tasks .task-row input[type=checkbox]');
+    await toastText(page, '已完成');
+    await page.waitForFunction(() => !document.getElementById('open-tasks')!.textContent!.includes('核对案号'));
+    expect(await page.inputValue('#case-edit-form [name=case_no]')).toBe('（2026）沪0115民初1234号');
+
+    await page.click('#case-edit-form button[type=submit]');
+    await toastText(page, '案件信息已保存 ✓');
+    const stored = (await app.api('GET', `/cases/${c.id}`)).case;
+    expect(stored).toMatchObject({ case_no: '（2026）沪0115民初1234号', procedure: '二审', court: '上海市浦东新区人民法院' });
+    // Saved: the field follows the server again.
+    await app.api('PATCH', `/cases/${c.id}`, { case_no: '（2026）沪0115民初1235号' });
+    await page.evaluate(() => document.dispatchEvent(new Event('juanheng:changed')));
+    await page.waitForFunction(() => (document.querySelector('#case-edit-form [name=case_no]') as HTMLInputElement).value === '（2026）沪0115民初1235号');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('lets an overtaken reload settle, so the action waiting on it goes on', async () => {
     const c = await seedCase();
     const { page, errors, requests } = await openCase(c.id);

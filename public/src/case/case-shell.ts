@@ -172,16 +172,37 @@ function syncEditStages(stage?: string): void {
   if (selected !== null) select.value = selected;
 }
 
+// What each field of the edit form was last given from the server. A field whose value
+// differs from it was changed by the user and not saved: a reload (a quick-bar save, a
+// ticked to-do, another window's edit) leaves it as typed. Once the server holds what was
+// typed, the field follows the server again.
+const filledEdit = new Map<string, string>();
+
+/** Sets a form control to the server's value unless the user changed it and did not save. */
+function fillUnlessEdited(key: string, field: { value: string }, serverValue: string): boolean {
+  const filled = filledEdit.get(key);
+  const edited = filled !== undefined && field.value !== filled && field.value !== serverValue;
+  if (edited) return false;
+  field.value = serverValue;
+  filledEdit.set(key, serverValue);
+  return true;
+}
+
 function fillEditForm(c: Bundle['case']): void {
   const form = byId<HTMLFormElement>('case-edit-form');
   if (!form) return;
   for (const name of EDIT_FORM_FIELDS) {
     const field = form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null;
-    if (field) field.value = (c[name] as string | null) ?? '';
+    if (field) fillUnlessEdited(name, field, (c[name] as string | null) ?? '');
   }
   const procedure = byId<HTMLSelectElement>('ce-procedure');
-  if (procedure) procedure.value = c.procedure;
+  const stage = byId<HTMLSelectElement>('ce-stage');
+  // A procedure chosen and not saved keeps its own stage list and the stage picked in it.
+  if (procedure && !fillUnlessEdited('procedure', procedure, c.procedure)) return;
+  const stagePicked = stage && filledEdit.has('stage') && stage.value !== filledEdit.get('stage') && stage.value !== c.stage;
+  if (stagePicked) return;
   syncEditStages(c.stage);
+  if (stage) filledEdit.set('stage', stage.value);
 }
 
 function renderLexvaneLink(url: string): void {
@@ -264,8 +285,11 @@ async function load(): Promise<void> {
   }
 }
 
-async function patchCase(fields: Record<string, unknown>, successText: string): Promise<void> {
+async function patchCase(fields: Record<string, unknown>, successText: string, options: { savesEditForm?: boolean } = {}): Promise<void> {
   const answer: CasePatchAnswer = await api(casePath(), { method: 'PATCH', body: fields });
+  // The form's edits are saved now: every field takes what the server stored (which may
+  // differ from what was typed, a trimmed name for one).
+  if (options.savesEditForm) filledEdit.clear();
   toast(patchMessage(successText, answer));
   await load();
 }
@@ -310,7 +334,7 @@ function initCaseEditing(): void {
   const form = byId<HTMLFormElement>('case-edit-form');
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    settle(patchCase(formFields(form), '案件信息已保存 ✓'));
+    settle(patchCase(formFields(form), '案件信息已保存 ✓', { savesEditForm: true }));
   });
   byId('ce-procedure')?.addEventListener('change', () => syncEditStages());
   byId('task-add-shortcut')?.addEventListener('click', () => revealRecordForm('task-form'));
