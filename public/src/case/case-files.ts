@@ -3,6 +3,7 @@
 // updates that keep the listing current — the server's change stream, or a signature poll
 // while the stream is not live.
 import { api, el, query, RequestError, toast } from '../shared/api.js';
+import { readableError } from '../shared/field-labels.js';
 import { fileIconEl, fileIconName } from '../shared/icons.js';
 import { focusFileCandidates, loadFileCandidates } from './case-candidates.js';
 import {
@@ -71,7 +72,7 @@ export async function uploadFile(
     // Not JSON: the status alone names the failure.
   }
   if (!res.ok) {
-    const message = data && typeof data.error === 'string' && data.error ? data.error : `上传失败 ${res.status}`;
+    const message = data && typeof data.error === 'string' && data.error ? readableError(data.error) : `上传失败 ${res.status}`;
     throw new UploadError(message, res.status);
   }
   return data as UploadAnswer;
