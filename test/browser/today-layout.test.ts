@@ -1,8 +1,8 @@
 // The today page's layout: a skin switch changes materials only (nothing moves by more than
-// 2 px, the page keeps its height).
+// 2 px, the page keeps its height), and on a phone the overview comes before the lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserApp, type BrowserApp } from './app.js';
+import { shot, SKIN_VALUES, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 let today: string;
@@ -97,4 +97,55 @@ describe('the today page across skins', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+});
+
+describe('the today page on a phone', () => {
+  it('puts the overview (KPI rows, the 14-day strip, tomorrow\'s hearing) before the lists', async () => {
+    const { page, errors } = await app.open('/', { width: 390, height: 844 });
+    await page.waitForSelector('#sec-hearings .hear-row');
+    const top = (selector: string) => page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().top + scrollY, selector);
+    const [tiles, strip, hearing, lead, runway, tasks, fees] = await Promise.all(
+      ['#tiles', '#sec-strip', '#sec-hearings .hear-row', '#sec-lead', '#sec-runway', '#sec-tasks', '#sec-fees'].map(top),
+    );
+    // The overview starts within the first screen, in its own order, ahead of every list.
+    expect(tiles).toBeLessThan(844);
+    expect(tiles).toBeLessThan(strip);
+    expect(strip).toBeLessThan(hearing);
+    expect(hearing).toBeLessThan(lead);
+    expect(lead).toBeLessThan(runway);
+    expect(runway).toBeLessThan(tasks);
+    // Payments and gaps, the long lists of the dashboard, stay after the main lists.
+    expect(tasks).toBeLessThan(fees);
+    expect(await page.textContent('#sec-hearings .hear-row .hear-when')).toMatch(/^明天 · /);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the dashboard beside the main column on a wide screen', async () => {
+    const { page } = await app.open('/', { width: 1280 });
+    await page.waitForSelector('#sec-hearings .hear-row');
+    const box = (selector: string) => page.evaluate((s) => {
+      const r = document.querySelector(s)!.getBoundingClientRect();
+      return { left: r.left, top: r.top + scrollY, bottom: r.bottom + scrollY };
+    }, selector);
+    const panel = (s: string) => `.panel:has(${s})`;
+    const [lead, tiles, hearings, fees] = await Promise.all(['#sec-lead', panel('#tiles'), panel('#sec-hearings'), panel('#sec-fees')].map(box));
+    expect(tiles.left).toBeGreaterThan(lead.left + 400);
+    expect(Math.abs(tiles.top - lead.top)).toBeLessThan(120);
+    // The dashboard's panels follow each other at the usual panel spacing.
+    expect(fees.top - hearings.bottom).toBeGreaterThan(0);
+    expect(fees.top - hearings.bottom).toBeLessThanOrEqual(24);
+    await page.close();
+  });
+
+  it('is drawn in every skin at 1280 and 390 px', async () => {
+    for (const skin of SKIN_VALUES) {
+      for (const width of [1280, 390]) {
+        const { page } = await app.open('/', { width, skin });
+        await page.waitForSelector('#sec-hearings .hear-row');
+        await shot(page, `today-layout-${width}-${skin}`);
+        await page.close();
+      }
+    }
+  }, 60_000);
 });
