@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
+import { SCREENS_DIR, SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 
@@ -448,6 +448,61 @@ describe('shell', () => {
     const inputs = await openCase(c.id, {}, '#case-inputs');
     expect(await inputs.page.$('#case-section-nav a.is-active')).toBeNull();
     await inputs.page.close();
+  });
+
+  it.each([390, 1280])('lands each section just below the sticky header at %i px', async (width) => {
+    const c = await seedCase({ name: `（2026）沪0115民初${width}号 某科技公司诉某建设集团建设工程施工合同纠纷`, court: '上海市浦东新区人民法院', client: '某科技公司', opponent: '某建设集团' });
+    // Enough on the page that every section can be scrolled to the top.
+    for (let i = 0; i < 8; i++) await app.api('POST', `/cases/${c.id}/deadlines`, { name: `期限 ${i + 1}`, due_on: plus(today(), i * 3 - 1), severity: i % 3 ? 'high' : 'critical', basis: '民事诉讼法' });
+    for (let i = 0; i < 8; i++) await app.api('POST', '/tasks', { title: `待办 ${i + 1}`, case_id: c.id, due_on: plus(today(), i) });
+    for (let i = 0; i < 8; i++) await app.api('POST', '/worklog', { case_id: c.id, content: `工作日志 ${i + 1}`, worked_on: plus(today(), -i) });
+    const { page, errors } = await openCase(c.id, { width, height: 844 });
+    await page.waitForSelector('#case-runway .rw-row');
+    // The scroll is smooth: wait until it has come to rest.
+    const scrollAtRest = async () => {
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const y = await page.evaluate(() => scrollY);
+          const still = y === last;
+          last = y;
+          return still;
+        }, { intervals: [150] })
+        .toBe(true);
+    };
+    const landed: Array<{ target: string; gap: number }> = [];
+    for (const target of ['case-actions', 'case-money', 'case-trace', 'case-overview', 'case-archive', 'file-drop']) {
+      await page.click(`#case-section-nav a[data-target="${target}"]`);
+      await scrollAtRest();
+      const place = await page.evaluate((id) => {
+        const section = document.getElementById(id)!.getBoundingClientRect();
+        return {
+          gap: section.top - document.getElementById('case-head')!.getBoundingClientRect().bottom,
+          shown: section.height > 0,
+          atEnd: scrollY + innerHeight >= document.documentElement.scrollHeight - 1,
+        };
+      }, target);
+      // A section near the end of the page can only come as far up as the page scrolls;
+      // the archive is not shown while there is nothing in it.
+      if (place.shown && !place.atEnd) landed.push({ target, gap: Math.round(place.gap) });
+    }
+    expect(landed.length).toBeGreaterThanOrEqual(4);
+    for (const l of landed) {
+      expect(l.gap, `${width}px ${l.target}`).toBeGreaterThanOrEqual(0);
+      expect(l.gap, `${width}px ${l.target}`).toBeLessThanOrEqual(24);
+    }
+    // What the lawyer sees after following 资金, in each skin: the view, not the whole page.
+    for (const skin of SKIN_VALUES) {
+      await page.evaluate(async (sk) => (await (window as any).__mod('skin')).setSkin(sk), skin);
+      await page.click('#case-section-nav a[data-target="case-trace"]');
+      await page.click('#case-section-nav a[data-target="case-money"]');
+      await scrollAtRest();
+      await page.evaluate(() => document.fonts.ready);
+      fs.mkdirSync(SCREENS_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENS_DIR, `case-section-landed-${width}-${skin}.png`) });
+    }
+    expect(errors).toEqual([]);
+    await page.close();
   });
 
   it('shows a bare case as such, refuses a script address and reloads on a quick capture', async () => {

@@ -81,13 +81,19 @@ function initCaseFolds(): void {
 
 /**
  * On a narrow screen the header would cover half the view; it keeps only its section
- * links in sight. The style reads how far it may scroll away from `--case-head-tuck`.
+ * links in sight. The style reads how far it may scroll away from `--case-head-tuck`, and
+ * the header's height from `--case-head-h`: a section opened from the links lands just
+ * below the header as it stands, whatever its height on this screen.
  */
 function tuckHeader(): void {
   const head = byId('case-head');
   const nav = byId('case-section-nav');
-  if (!head || !nav || !('ResizeObserver' in window)) return;
-  const measure = () => head.style.setProperty('--case-head-tuck', `${Math.max(0, Math.round(nav.getBoundingClientRect().top - head.getBoundingClientRect().top))}px`);
+  const scope = head?.parentElement;
+  if (!head || !nav || !scope || !('ResizeObserver' in window)) return;
+  const measure = () => {
+    scope.style.setProperty('--case-head-tuck', `${Math.max(0, Math.round(nav.getBoundingClientRect().top - head.getBoundingClientRect().top))}px`);
+    scope.style.setProperty('--case-head-h', `${Math.round(head.getBoundingClientRect().height)}px`);
+  };
   new ResizeObserver(measure).observe(head);
   measure();
 }
