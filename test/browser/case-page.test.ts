@@ -217,6 +217,41 @@ describe('event form', () => {
 });
 
 describe('runway', () => {
+  it('says of a deadline re-dated on the page that its date was set by hand', async () => {
+    const c = await seedCase({ name: '上诉期改期案' });
+    // Served ten days ago: the appeal period ends within days and leads the runway.
+    const event = await app.api('POST', `/cases/${c.id}/events`, { type: 'judgment_served', occurred_on: plus(today(), -10) });
+    const bundle = await app.api('GET', `/cases/${c.id}`);
+    const appeal = bundle.deadlines.find((d: { id: number }) => d.id === event.derived.deadlines[0].id);
+    expect(appeal.calc_note).toMatch(/^推算：/);
+    const { page, errors } = await openCase(c.id);
+    await page.waitForSelector('#case-runway .rw-lead');
+    const redated = plus(appeal.due_on, 1);
+    await page.click(`#case-runway .rw-lead button:has-text("改期")`);
+    await promptDate(page, redated);
+    await toastText(page, '截止日已改 ✓');
+    const note = `人工设定：截止日由 ${appeal.due_on} 改为 ${redated}（${today()}）。此前的计算说明（已不适用）：${appeal.calc_note}`;
+    // The lead card says how the date stands; the earlier reckoning is in its tooltip.
+    const head = `人工设定：截止日由 ${appeal.due_on} 改为 ${redated}（${today()}）`;
+    await page.waitForFunction((h) => document.querySelector('#case-runway .rw-lead')!.textContent!.includes(h), head);
+    expect(await page.textContent('#case-runway .rw-lead')).not.toContain('此前的计算说明');
+    expect(await page.getAttribute(`#case-runway .rw-lead span[title^="人工设定："]`, 'title')).toBe(note);
+    expect(await page.textContent('#case-runway .rw-lead .mark-manual')).toBe('人工设定');
+    // The timeline's line tells the same.
+    await page.click('[data-timeline-filter=deadline]');
+    expect(await page.textContent('#timeline')).toContain(`计算：${note}`);
+    for (const skin of SKIN_VALUES) {
+      for (const width of [1280, 390]) {
+        const view = await openCase(c.id, { skin, width }, '#case-actions');
+        await view.page.waitForSelector('#case-runway .mark-manual');
+        await shot(view.page, `case-hand-set-${width}-${skin}`);
+        await view.page.close();
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
+
   it('leads with the nearest deadline and places every row on the track', async () => {
     const c = await seedCase();
     for (const [name, d] of [['五日前', -5], ['昨日', -1], ['今日', 0], ['五日后', 5], ['二十日后', 20]] as const) {

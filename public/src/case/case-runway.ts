@@ -35,6 +35,8 @@ import {
 type PendingDeadline = Pending<DeadlineRecord>;
 
 const DOT = ' · ';
+/** Where the server's note of a date set by hand goes on with the reckoning it replaced. */
+const HAND_SET_HISTORY = '。此前的计算说明（已不适用）：';
 
 function pct(value: number): string {
   return `${value}%`;
@@ -105,7 +107,10 @@ export function runwayLead(d: PendingDeadline): HTMLElement {
   const tone = d.days_left <= 3 ? 'crit' : 'amb';
   const kicker = d.days_left < 0 ? '已逾期 · 立即处理' : d.days_left === 0 ? '今日到期' : '最近死线';
   const meta: (string | HTMLElement)[] = [`${d.due_on} 到期`, DOT, deadlineMeta(d)];
-  if (d.calc_note) meta.push(DOT, d.calc_note);
+  // A date set by hand keeps the earlier reckoning behind its note as history: the card
+  // says how the date stands now, the tooltip and the timeline carry the whole note.
+  const history = d.calc_note.indexOf(HAND_SET_HISTORY);
+  if (d.calc_note) meta.push(DOT, el('span', { title: d.calc_note }, history === -1 ? d.calc_note : d.calc_note.slice(0, history)));
   return el(
     'div',
     { class: `rw-lead ${tone}`, 'data-deadline-id': String(d.id) },
