@@ -502,7 +502,7 @@ describe('shell', () => {
           const still = y === last;
           last = y;
           return still;
-        }, { intervals: [150] })
+        }, { interval: 150 })
         .toBe(true);
     };
     const landed: Array<{ target: string; gap: number }> = [];

@@ -1,5 +1,6 @@
 // The case page's record forms and timeline, as plain values: the bodies the forms send,
 // the texts their answers turn into, and which timeline items show under a filter.
+import { isolateText } from '../shared/bidi.js';
 
 export type Fields = Record<string, string>;
 
@@ -51,12 +52,12 @@ export interface RecalcPreview {
  */
 export function recalcConfirmText(preview: RecalcPreview): string {
   const change = `事件日期 ${preview.event.old_date} 改为 ${preview.event.new_date}`;
-  const excluded = preview.excluded.map((x) => `  · ${x.name}（${x.reason}）`);
+  const excluded = preview.excluded.map((x) => `  · ${isolateText(x.name)}（${x.reason}）`);
   if (!preview.recalc.length) {
     return [`${change}，没有期限需要重算：由它派生的期限都不随之变动——`, ...excluded, '确定只改事件日期？'].join('\n');
   }
   const lines = [`${change}，将级联重算：`];
-  for (const r of preview.recalc) lines.push(`  · ${r.name}：${r.old_due} → ${r.new_due}`);
+  for (const r of preview.recalc) lines.push(`  · ${isolateText(r.name)}：${r.old_due} → ${r.new_due}`);
   if (excluded.length) lines.push('以下期限不随之变动：', ...excluded);
   lines.push('确定改日期并重算？');
   return lines.join('\n');
