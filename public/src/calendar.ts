@@ -3,6 +3,7 @@
 // desktop pointers, pick-and-tap on narrow screens and the task dialog.
 
 import { api, el, toast, todayStr, SEV_LABEL, STATUS_LABEL } from './shared/api.js';
+import { watchDay, type DayTurn } from './shared/day-watch.js';
 import { isolateText } from './shared/bidi.js';
 import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { bindFold, setFoldOpen } from './shared/fold.js';
@@ -846,6 +847,20 @@ export function syncResponsiveCopy(): void {
 
 // ---- start ----------------------------------------------------------------------------------------------
 
+/**
+ * A new day while the page stays open (or the page seen again): the grid marks the new
+ * today, and a page that was showing the old today's month turns with it. A month the
+ * user turned to stays. A drag in progress ends with its own reload.
+ */
+function onDayTurn({ from, to }: DayTurn): void {
+  if (drag) return;
+  if (current === from.slice(0, 7) && to.slice(0, 7) !== current) {
+    expanded.clear();
+    current = to.slice(0, 7);
+  }
+  void load();
+}
+
 function shiftShownMonth(next: string): void {
   expanded.clear();
   current = next;
@@ -872,6 +887,7 @@ async function start(): Promise<void> {
 
   prepareLegend();
   document.addEventListener(CHANGED_EVENT, (event) => void load(event));
+  watchDay(onDayTurn);
   syncResponsiveCopy();
   await load();
 }

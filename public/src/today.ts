@@ -1,6 +1,7 @@
 // The today page: the digest's deadlines, tasks, hearings, payments and gaps, and the inbox.
 import { api, el, latestOnly, shortcutAllowed } from './shared/api.js';
 import { strip14 } from './shared/charts.js';
+import { watchDay } from './shared/day-watch.js';
 import { bindFold } from './shared/fold.js';
 import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { weekdayOf } from './today/today-format.js';
@@ -215,6 +216,8 @@ async function start(): Promise<void> {
   document.addEventListener('keydown', onKey);
   setReload(load);
   document.addEventListener(CHANGED_EVENT, () => void load());
+  // The digest names the day: a window left open overnight reads it again.
+  watchDay(() => void load());
   await load();
 }
 

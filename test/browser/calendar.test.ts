@@ -443,7 +443,8 @@ describe('calendar: task dialog', () => {
     await dialog.waitFor();
     await dialog.locator('input[name="plan_date"]').fill('2026-03-20');
     await dialog.getByRole('button', { name: /^改期/ }).click();
-    await expect.poll(() => toastText(page)).toBe('❌ plan_date 不得晚于 due_on');
+    // The server's field names reach the lawyer as the form's labels.
+    await expect.poll(() => toastText(page)).toBe('❌ 计划开工不得晚于截止日');
     expect(await dialog.count()).toBe(1);
     expect(await dialog.locator('input[name="plan_date"]').inputValue()).toBe('2026-03-20');
     // Done on a task of no case: the dialog closes and the struck chip stays in the reload.
