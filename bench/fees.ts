@@ -225,11 +225,15 @@ async function measure(dbPath: string, heavyId: number): Promise<Measured> {
   // wrote it.
   const fullOverview = () => JSON.stringify(feeOverview());
   if (fullOverview() !== overviewBare()) throw new Error('fees bench: overview answers differ');
+  // Timed before the first request: seconds of work on this thread would let the server drop
+  // the client's idle keep-alive socket under it.
+  const overviewMs = await timeMedian(fullOverview, RUNS, WARMUP);
+  const overviewBareMs = await timeMedian(overviewBare, RUNS, WARMUP);
   if ((await getBytes(`${url}/api/cases/${heavyId}/fees`)).toString('utf8') !== caseBare()) throw new Error('fees bench: case fees answers differ');
 
   const result: Measured = {
-    overviewMs: await timeMedian(fullOverview, RUNS, WARMUP),
-    overviewBareMs: await timeMedian(overviewBare, RUNS, WARMUP),
+    overviewMs,
+    overviewBareMs,
     caseMs: await timeMedian(() => getBytes(`${url}/api/cases/${heavyId}/fees`), RUNS * 5, WARMUP * 3),
     caseBareMs: await timeMedian(caseBare, RUNS * 5, WARMUP * 3),
     caseSharesMs: await timeMedian(() => getBytes(`${url}/api/cases/${heavyId}/shares`), RUNS * 5, WARMUP * 3),
