@@ -197,16 +197,41 @@ export interface PlanBundle {
   write_allowed: boolean;
 }
 
-export type SnapshotRead = SnapshotRow & {
-  formula: SettlementFormula;
-  trace: TraceStep[];
-  formula_summary: string;
-  base_amount: number | null;
-  desired_amount: number;
-  closed_amount: number;
-  new_amount: number;
-  money_view: MoneyView;
-};
+/** A pending engine row that a run cancels (in a preview) or cancelled (in the history). */
+export interface CancelledShare {
+  id: number;
+  agreement_id: number;
+  amount_fen: number;
+  amount: number;
+  due_month: string;
+  entry_kind: string;
+}
+
+/**
+ * What a run does to one person's pending rows beside what it writes: the rows it cancels,
+ * their sum, and the net change of what is recorded for that person (the new row less the
+ * cancelled ones). The closed amount counts settled and waived rows only, so without these
+ * a correction that replaces a pending row reads as if it added the whole new row.
+ */
+export interface CancelledFigures {
+  cancelled_shares: CancelledShare[];
+  cancelled_amount_fen: number;
+  cancelled_amount: number;
+  net_change_fen: number;
+  net_change: number;
+}
+
+export type SnapshotRead = SnapshotRow &
+  CancelledFigures & {
+    formula: SettlementFormula;
+    trace: TraceStep[];
+    formula_summary: string;
+    base_amount: number | null;
+    desired_amount: number;
+    closed_amount: number;
+    new_amount: number;
+    money_view: MoneyView;
+  };
 
 export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
 

@@ -26,15 +26,18 @@ import {
   type TraceStep,
 } from '../../money-arithmetic.js';
 import { createSettlementMoneyView, type MoneyView } from './view.js';
+import type { CancelledFigures } from '../../../types/money.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
+  cancelledFigures,
   enrichShareAgreementForRead,
   getFee,
   loadPlanBundle,
   revisionView,
   type AgreementRead,
   type AgreementRow,
+  type CancelledShare,
   type FeeRow,
   type PlanBundle,
   type PlanRead,
@@ -870,8 +873,56 @@ export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   return { fee, request, settlements: specs, preview_inputs_json, response };
 }
 
-export function previewSettlement(feeId: unknown, body: unknown): SettlementPreview {
-  return buildPreview(feeId, body ?? {}).response;
+export type PreviewLine = SettlementLinePublic & CancelledFigures;
+
+/** The preview as the dialog reads it: each line and the totals with the pending rows the run cancels. */
+export interface PublicPreview extends Omit<SettlementPreview, 'settlements' | 'totals'> {
+  settlements: PreviewLine[];
+  totals: SettlementPreview['totals'] & Omit<CancelledFigures, 'cancelled_shares'>;
+}
+
+const pendingRowsStmt = db.prepare<[string], CancelledShare>(
+  `SELECT id, agreement_id, amount_fen, amount, due_month, entry_kind FROM fee_shares
+    WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+);
+
+/**
+ * The preview with, per line, the pending rows the confirm would cancel and the net change
+ * for that person. The confirm needs none of it (the rows' ids are already hashed, with the
+ * whole ledger), so only this answer reads them.
+ */
+export function previewSettlement(feeId: unknown, body: unknown): PublicPreview {
+  const { response } = buildPreview(feeId, body ?? {});
+  const ids = response.settlements.flatMap((line) => line.pending_share_ids);
+  const rows = ids.length ? pendingRowsStmt.all(JSON.stringify(ids)) : [];
+  const settlements = response.settlements.map((line) =>
+    Object.assign(
+      line,
+      cancelledFigures(
+        rows.filter((row) => line.pending_share_ids.includes(row.id)),
+        line.new_amount_fen,
+      ),
+    ),
+  );
+  const cancelled = safeAdd(
+    settlements.map((line) => line.cancelled_amount_fen),
+    MSG.totalCancelled,
+  );
+  const net = safeAdd(
+    settlements.map((line) => line.net_change_fen),
+    MSG.totalNet,
+  );
+  return {
+    ...response,
+    settlements,
+    totals: {
+      ...response.totals,
+      cancelled_amount_fen: cancelled,
+      cancelled_amount: fenToYuan(cancelled),
+      net_change_fen: net,
+      net_change: fenToYuan(net),
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------
