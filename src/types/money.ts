@@ -48,6 +48,8 @@ export interface FeeRow {
   created_at: string;
   amount_fen: number | null;
   version: number;
+  /** '' unless the fee was withdrawn after its receipts were all reversed. */
+  withdrawn_at: string;
   [column: string]: unknown;
 }
 
@@ -235,6 +237,25 @@ export type SnapshotRead = SnapshotRow &
 
 export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
 
+/** One step that closed a fee after all its receipts were reversed. */
+export interface FeeClosure {
+  id: number;
+  action: 'waive' | 'restore' | 'withdraw';
+  source_run_id: number;
+  request_id: string;
+  fee_version: number;
+  reason: string;
+  confirmed_by: string;
+  confirmed_at: string;
+}
+
+/** The answer of a closing step: the fee as it now stands and the step recorded. */
+export interface FeeClosureResult {
+  idempotent: boolean;
+  fee: FeeRow;
+  closure: FeeClosure;
+}
+
 export interface SettlementContext {
   active_payable_agreement: boolean;
   assignment: boolean;
@@ -249,6 +270,7 @@ export type FeeRead<F extends FeeRow = FeeRow> = F & {
   share_plans: PlanBundleAgreement[];
   unresolved_active_payable_agreements: UnresolvedItem[];
   settlement_runs: RunRead[];
+  settlement_closures: FeeClosure[];
   settlement_context: SettlementContext;
 };
 
@@ -269,11 +291,21 @@ export type VoucherRead = VoucherLink & { missing: boolean };
 
 export type CaseFeeRead = FeeRead<FeeRow & { case_name_for_files: string }> & { vouchers: VoucherRead[] };
 
+/** A fee withdrawn from the case's list, as the case page still names it. */
+export interface WithdrawnFee {
+  id: number;
+  label: string;
+  amount: number | null;
+  withdrawn_at: string;
+  reason: string;
+}
+
 export interface CaseFees {
   items: CaseFeeRead[];
   total_paid: number;
   total_unpaid: number;
   files_enabled: boolean;
+  withdrawn: WithdrawnFee[];
 }
 
 export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };

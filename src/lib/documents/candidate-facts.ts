@@ -262,7 +262,7 @@ export interface FeeItemRow {
 }
 
 const selectFeeInCase = db
-  .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM fee_items WHERE id = ? AND case_id = ?)')
+  .prepare<[number, number], number>("SELECT EXISTS (SELECT 1 FROM fee_items WHERE id = ? AND case_id = ? AND withdrawn_at = '')")
   .pluck();
 const selectEventInCase = db
   .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM events WHERE id = ? AND case_id = ?)')
@@ -296,7 +296,8 @@ export function demoteMissingAcceptedEntity(fact: CandidateFactRow): CandidateFa
 // ---------------------------------------------------------------------------------------
 // Exact fee matches.
 
-const selectCaseFees = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE case_id = ? ORDER BY id');
+// A withdrawn fee (kept only as the anchor of its settlement runs) is no fee to match or link.
+const selectCaseFees = db.prepare<[number], FeeItemRow>("SELECT * FROM fee_items WHERE case_id = ? AND withdrawn_at = '' ORDER BY id");
 
 /**
  * The fee key of a fee item. The amount is the exact yuan text of its integer fen, never the
@@ -331,7 +332,7 @@ export function matchExistingFeeItems(
 // ---------------------------------------------------------------------------------------
 // Linking a pending fee fact to a fee item.
 
-const selectFeeItem = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE id = ?');
+const selectFeeItem = db.prepare<[number], FeeItemRow>("SELECT * FROM fee_items WHERE id = ? AND withdrawn_at = ''");
 const selectPendingSources = db.prepare<[number], { id: number; file_id: number }>(
   `SELECT id, file_id FROM lexvane_candidates WHERE fact_id = ? AND status = 'pending' ORDER BY id`,
 );

@@ -22,7 +22,7 @@ const NO_CONTEXT: SettlementContext = {
 const fee = (over: Partial<CaseFee>): CaseFee => ({
   id: 1, case_id: 1, label: '立案款', status: 'unpaid', amount: 100, amount_fen: 10000, due_on: '', paid_on: '', node: '', note: '', version: 1,
   created_at: '2026-01-01 09:00:00', case_name_for_files: '甲诉乙', shares: [], share_plans: [], unresolved_active_payable_agreements: [],
-  settlement_runs: [], settlement_context: NO_CONTEXT, vouchers: [], ...over,
+  settlement_runs: [], settlement_closures: [], settlement_context: NO_CONTEXT, vouchers: [], withdrawn_at: '', ...over,
 });
 const share = (over: Partial<CaseShare>): CaseShare => ({
   id: 1, case_id: 1, direction: 'payable', counterpart: '王律师', amount: 100, amount_fen: 10000, due_month: '2026-03', status: 'pending',

@@ -27,6 +27,7 @@ import type {
   CancelledFigures,
   CancelledShare,
   DeductionRow,
+  FeeClosure,
   FeeRead,
   FeeRow,
   PlanBundle,
@@ -51,6 +52,7 @@ export type {
   CancelledFigures,
   CancelledShare,
   DeductionRow,
+  FeeClosure,
   FeeRead,
   FeeRow,
   PlanBundle,
@@ -109,9 +111,10 @@ export const UNRESOLVED = Object.freeze({
 } as const);
 
 
-const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
+// A withdrawn fee is kept only as the anchor of its runs: to every service it is gone.
+const feeStmt = db.prepare<[number], FeeRow>("SELECT * FROM fee_items WHERE id = ? AND withdrawn_at = ''");
 
-/** The fee row, or a 404 refusal. */
+/** The fee row, or a 404 refusal (also for a withdrawn fee). */
 export function getFee(feeId: unknown): FeeRow {
   const id = readPositiveInteger(feeId);
   const row = id === null ? undefined : feeStmt.get(id);
@@ -132,6 +135,7 @@ export interface FeeReadStore {
   snapshotsOf(runId: number): SnapshotRow[];
   /** The ledger rows the run cancelled, in id order. */
   cancelledBy(runId: number): CancelledShare[];
+  closuresOf(feeId: number): FeeClosure[];
   /** Revision views already built in this read, by revision, base and owner; null: none kept. */
   views: Map<string, RevisionView> | null;
   /** The base-free part of those views, by revision; null: none kept. */
@@ -145,6 +149,7 @@ const SNAPSHOT_COLUMNS = `s.id, s.agreement_id, s.assignment_id, s.formula_revis
   s.closed_amount_fen, s.new_amount_fen, s.entry_kind, s.due_month`;
 const DEDUCTION_COLUMNS = 'sequence, label, kind, basis, fixed_fen, rate_bps';
 const CANCELLED_COLUMNS = 'id, agreement_id, amount_fen, amount, due_month, entry_kind';
+const CLOSURE_COLUMNS = 'id, action, source_run_id, request_id, fee_version, reason, confirmed_by, confirmed_at';
 export const SHARE_COLUMNS =
   'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, due_month, settled_on, entry_kind, settlement_snapshot_id';
 /**
@@ -177,6 +182,7 @@ const live = {
   ),
   shares: db.prepare<[number], ShareRow>(`SELECT ${SHARE_COLUMNS} FROM fee_shares WHERE fee_item_id = ? AND ${LIVE_SHARE} ORDER BY id`),
   cancelled: db.prepare<[number], CancelledShare>(`SELECT ${CANCELLED_COLUMNS} FROM fee_shares WHERE cancelled_by_run_id = ? ORDER BY id`),
+  closures: db.prepare<[number], FeeClosure>(`SELECT ${CLOSURE_COLUMNS} FROM fee_item_closures WHERE fee_item_id = ? ORDER BY id`),
   context: db.prepare<[number, number, number, number, number], Record<keyof Omit<SettlementContext, 'required'>, number>>(
     `SELECT
        EXISTS (SELECT 1 FROM fee_share_agreements WHERE case_id = ? AND direction = 'payable' AND status = 'active') AS active_payable_agreement,
@@ -197,6 +203,7 @@ export const liveFeeReads: FeeReadStore = {
   runsOf: (feeId) => live.runs.all(feeId),
   snapshotsOf: (runId) => live.snapshots.all(runId),
   cancelledBy: (runId) => live.cancelled.all(runId),
+  closuresOf: (feeId) => live.closures.all(feeId),
   views: null,
   formulas: null,
 };
@@ -253,6 +260,9 @@ function preloadStatements(scope: 'case' | 'all') {
       `SELECT cancelled_by_run_id, ${CANCELLED_COLUMNS} FROM fee_shares
         WHERE cancelled_by_run_id IS NOT NULL ${ofCase ? `AND fee_item_id IN (${caseFees})` : ''} ORDER BY id`,
     ),
+    closures: db.prepare(
+      `SELECT fee_item_id, ${CLOSURE_COLUMNS} FROM fee_item_closures ${where(`fee_item_id IN (${caseFees})`)} ORDER BY id`,
+    ),
     // Ledger rows are found by the fee they name, whatever case they carry; void and
     // cancelled rows lie outside every index on the fee, so one pass reads them all.
     shareStates: db.prepare(
@@ -299,6 +309,7 @@ export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeRea
   const runs = s.runs.all(...args) as Array<RunRow & { fee_item_id: number }>;
   const snapshots = s.snapshots.all(...args) as Array<SnapshotRow & { settlement_run_id: number }>;
   const cancelled = s.cancelled.all(...args) as Array<CancelledShare & { cancelled_by_run_id: number }>;
+  const closures = s.closures.all(...args) as Array<FeeClosure & { fee_item_id: number }>;
   const shareStates = new Map(
     (s.shareStates.all(...args) as Array<{ fee_item_id: number; has_non_void: number }>).map((r) => [r.fee_item_id, r.has_non_void === 1]),
   );
@@ -315,6 +326,7 @@ export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeRea
   const runsByFee = groupWithout(runs, 'fee_item_id');
   const snapshotsByRun = groupWithout(snapshots, 'settlement_run_id');
   const cancelledByRun = groupWithout(cancelled, 'cancelled_by_run_id');
+  const closuresByFee = groupWithout(closures, 'fee_item_id');
   return {
     agreementsOfCase: (id) => agreementsByCase.get(id) ?? NONE,
     activePayableAgreements: (id) => activePayableByCase.get(id) ?? NONE,
@@ -325,6 +337,7 @@ export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeRea
     runsOf: (id) => runsByFee.get(id) ?? NONE,
     snapshotsOf: (id) => snapshotsByRun.get(id) ?? NONE,
     cancelledBy: (id) => cancelledByRun.get(id) ?? NONE,
+    closuresOf: (id) => closuresByFee.get(id) ?? NONE,
     shareStateOf: (id) => ({ linked: shareStates.has(id), nonVoid: shareStates.get(id) === true }),
     views: new Map(),
     formulas: new Map(),
@@ -571,6 +584,11 @@ export function settlementHistory(feeId: number, store: FeeReadStore = liveFeeRe
   });
 }
 
+/** The steps that closed the fee after its receipts were all reversed, in id order. */
+export function settlementClosures(feeId: number, store: FeeReadStore = liveFeeReads): FeeClosure[] {
+  return store.closuresOf(feeId);
+}
+
 /** The fee's live ledger rows: neither void nor cancelled, in id order. */
 export function actualShares(feeId: number): ShareRow[] {
   return live.shares.all(feeId);
@@ -622,6 +640,7 @@ export function enrichFeeForRead<F extends FeeRow>(
     share_plans: bundle.agreements,
     unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
     settlement_runs: settlementHistory(fee.id, store),
+    settlement_closures: settlementClosures(fee.id, store),
     settlement_context: context ?? feeSettlementContext(fee),
   });
 }
