@@ -15,6 +15,7 @@ import {
   folderSignature,
   isDirectory,
   listCaseFolder,
+  normalizedCasePath,
   openCaseFile,
   openStreamCount,
   realInside,
@@ -337,9 +338,11 @@ router.post('/cases/:id/attachments', (req, res) => {
   const c = caseCheck(req, res);
   if (!c) return;
   const body = (req.body ?? {}) as { rel_path?: unknown; entity?: unknown; entity_id?: unknown };
-  const relPath = typeof body.rel_path === 'string' ? body.rel_path : '';
-  const file = resolveCaseFile(c.folder, relPath);
-  if (!file) {
+  // Stored in its one spelling, the one the bridge and the listing use, so two spellings of a
+  // path are one file and never two links to it.
+  const relPath = typeof body.rel_path === 'string' ? normalizedCasePath(body.rel_path) : null;
+  const file = relPath === null ? null : resolveCaseFile(c.folder, relPath);
+  if (!file || relPath === null) {
     res.status(404).json({ error: MSG.noFile });
     return;
   }

@@ -98,15 +98,18 @@ const caseStmt = db.prepare<[number], { id: number; procedure: string }>('SELECT
 const sameEventStmt = db.prepare<[number, string, string], number>(
   'SELECT id FROM events WHERE case_id = ? AND type = ? AND occurred_on = ? ORDER BY id LIMIT 1',
 ).pluck();
-const sameDeadlineStmt = db.prepare<[number, string, string], number>(
-  'SELECT id FROM deadlines WHERE case_id = ? AND trim(name) = ? AND due_on = ? ORDER BY id LIMIT 1',
-).pluck();
+// Names and titles are compared trimmed the JavaScript way (every white space, the full-width
+// blank and tabs included); SQL trim() takes off plain blanks only, so the comparison is made
+// here over the few rows of the case and day.
+const deadlinesOnDayStmt = db.prepare<[number, string], { id: number; name: string }>(
+  'SELECT id, name FROM deadlines WHERE case_id = ? AND due_on = ? ORDER BY id',
+);
 const insertDeadlineStmt = db.prepare<[number, string, string, string, string, string]>(
   'INSERT INTO deadlines (case_id, name, due_on, basis, calc_note, severity) VALUES (?, ?, ?, ?, ?, ?)',
 );
-const sameOpenTaskStmt = db.prepare<[number | null, string], number>(
-  `SELECT id FROM tasks WHERE case_id IS ? AND status = 'open' AND trim(title) = ? ORDER BY id LIMIT 1`,
-).pluck();
+const openTasksStmt = db.prepare<[number | null], { id: number; title: string }>(
+  `SELECT id, title FROM tasks WHERE case_id IS ? AND status = 'open' ORDER BY id`,
+);
 
 /**
  * Returns every snoozed item whose date has come to pending, with its date and reason
@@ -130,14 +133,17 @@ function loadPending(rawId: unknown): Outcome<InboxRow> {
   return succeed(item);
 }
 
-/** Runs a decision's writes; a refusal or database failure undoes them and becomes its answer. */
-function decide<T>(write: () => T, withCode: boolean): Outcome<T> {
+/**
+ * Runs a decision's writes; a refusal or database failure undoes them and becomes its answer,
+ * `{error, code}` for every decision, so callers can tell a decided item from a bad one.
+ */
+function decide<T>(write: () => T): Outcome<T> {
   try {
     return succeed(withImmediateTransaction(write));
   } catch (err) {
     const code = err instanceof Refusal ? (err.code ?? 'inbox_invalid') : databaseCode(err);
     const message = err instanceof Error && err.message ? err.message : String(err);
-    return fail(code === 'inbox_decided' ? 409 : 400, message, withCode ? { code } : {});
+    return fail(code === 'inbox_decided' ? 409 : 400, message, { code });
   }
 }
 
@@ -181,8 +187,8 @@ function acceptDeadline(item: InboxRow, payload: Record<string, unknown>, caseId
   const name = typeof payload.name === 'string' ? payload.name : '';
   if (name.trim() === '' || !isDate(payload.due_on)) refuse(MSG.badDeadline);
   const dueOn = payload.due_on;
-  const existing = sameDeadlineStmt.get(caseId, name.trim(), dueOn);
-  if (existing !== undefined) return { entity: 'deadline', id: existing, linked: true };
+  const existing = deadlinesOnDayStmt.all(caseId, dueOn).find((row) => row.name.trim() === name.trim());
+  if (existing !== undefined) return { entity: 'deadline', id: existing.id, linked: true };
   const calcNote = !isBlank(payload.calc_note) ? requireText('calc_note', payload.calc_note) : MSG.deadlineCalcNote(item.id, item.source);
   const severity = SEVERITIES.includes(payload.severity as string) ? (payload.severity as string) : 'normal';
   const info = insertDeadlineStmt.run(caseId, name, dueOn, requireText('basis', payload.basis), calcNote, severity);
@@ -201,8 +207,8 @@ function acceptTask(payload: Record<string, unknown>, caseId: number | null): Ta
   if (dates.plan_date !== '' && dates.due_on !== '' && dates.plan_date > dates.due_on) refuse(MSG.planAfterDue);
   const dueTime = absentAsEmpty(payload.due_time);
   if (dueTime !== '' && (!isTime(dueTime) || dates.due_on === '')) refuse(MSG.badDueTime);
-  const existing = sameOpenTaskStmt.get(caseId, title);
-  if (existing !== undefined) return { entity: 'task', id: existing, linked: true };
+  const existing = openTasksStmt.all(caseId).find((row) => row.title.trim() === title);
+  if (existing !== undefined) return { entity: 'task', id: existing.id, linked: true };
   const row = insertTask({
     caseId,
     title,
@@ -266,7 +272,7 @@ export function acceptInbox(rawId: unknown, rawBody: unknown, actor: string, tod
     const created: AcceptResult['created'] = { entity: target.entity, id: target.id, linked_existing: target.linked };
     if (target.derived) created.derived = target.derived;
     return { ok: true as const, created };
-  }, true);
+  });
 }
 
 function reasonOf(value: unknown, fallback: string): string {
@@ -283,7 +289,7 @@ export function declineInbox(rawId: unknown, rawBody: unknown, actor: string): O
     if (markDeclinedStmt.run(reason, nowCN(), item.id).changes !== 1) refuse(MSG.decided, 'inbox_decided');
     audit(actor, 'inbox-decline', 'inbox', item.id, reason);
     return { ok: true as const };
-  }, false);
+  });
 }
 
 export function snoozeInbox(rawId: unknown, rawBody: unknown, actor: string, today: string = todayCN()): Outcome<{ ok: true }> {
@@ -299,5 +305,5 @@ export function snoozeInbox(rawId: unknown, rawBody: unknown, actor: string, tod
     if (markSnoozedStmt.run(until, reason, item.id).changes !== 1) refuse(MSG.decided, 'inbox_decided');
     audit(actor, 'inbox-snooze', 'inbox', item.id, until);
     return { ok: true as const };
-  }, false);
+  });
 }

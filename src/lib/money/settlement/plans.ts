@@ -11,6 +11,7 @@ import { findActiveAgreementDuplicates } from '../shares/overlap.js';
 import {
   PLAN_CHOICES,
   PLAN_STATUSES,
+  assertFeeIdShape,
   getFee,
   loadPlanBundle,
   settlementClosures,
@@ -173,6 +174,7 @@ function assignedChoice(input: PlanInput, existing: PlanRow | undefined, latest:
 }
 
 export function putFeeSharePlans(feeId: unknown, body: unknown, actor: string): PlanBundleWithRuns {
+  assertFeeIdShape(feeId);
   const raw = isPlainObject(body) && Array.isArray(body.plans) ? (body.plans as unknown[]) : [body];
   if (raw.length === 0) refuseSettlement(400, 'plans_empty', MSG.plansEmpty);
   const inputs = raw.map(normalizePlanInput);

@@ -114,6 +114,14 @@ export const UNRESOLVED = Object.freeze({
 // A withdrawn fee is kept only as the anchor of its runs: to every service it is gone.
 const feeStmt = db.prepare<[number], FeeRow>("SELECT * FROM fee_items WHERE id = ? AND withdrawn_at = ''");
 
+/**
+ * Refuses with 404 a fee id that is no positive whole number, before the body is looked at:
+ * such an id names no fee whatever the body says.
+ */
+export function assertFeeIdShape(feeId: unknown): void {
+  if (readPositiveInteger(feeId) === null) refuseSettlement(404, 'fee_not_found', MSG.feeMissing);
+}
+
 /** The fee row, or a 404 refusal (also for a withdrawn fee). */
 export function getFee(feeId: unknown): FeeRow {
   const id = readPositiveInteger(feeId);

@@ -30,6 +30,7 @@ import type { CancelledFigures } from '../../../types/money.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
+  assertFeeIdShape,
   cancelledFigures,
   enrichShareAgreementForRead,
   getFee,
@@ -1008,6 +1009,7 @@ export function idempotentInputMatches(run: RunRowFull, rawBody: unknown): boole
 }
 
 export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: string): RunResult {
+  assertFeeIdShape(feeId);
   const body = bodyObject(rawBody);
   const previewHash = textInput(body.preview_hash, 'preview_hash', { max: 128 });
   if (previewHash === '') refuseSettlement(400, 'preview_hash_required', MSG.hashRequired);

@@ -201,6 +201,11 @@ function simpleDecision(rawId: unknown, rawBody: unknown): Outcome<{ id: number 
   return succeed({ id: idParam(rawId), version: version.value, note: note.value });
 }
 
+/** A path id that is no positive whole number names no item, whatever the body says. */
+function malformedId(rawId: unknown): Failure | null {
+  return idParam(rawId) === null ? refusedInside(404, MSG.repairMissing, { code: 'repair_not_found' }) : null;
+}
+
 function versionConflict(): Failure {
   return refusedInside(409, MSG.versionConflict, { code: 'repair_version_conflict' });
 }
@@ -210,6 +215,8 @@ function decided(itemId: number): { repair: RepairDetail } {
 }
 
 export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const body = bodyObject(rawBody);
   const checkedVersion = versionOf(body);
   if (!checkedVersion.ok) return checkedVersion;
@@ -259,6 +266,8 @@ export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Ou
 }
 
 export function retainRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const input = simpleDecision(rawId, rawBody);
   if (!input.ok) return input;
   const { id, version, note } = input.value;
@@ -273,6 +282,8 @@ export function retainRepair(rawId: unknown, rawBody: unknown, actor: string): O
 }
 
 export function voidRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const input = simpleDecision(rawId, rawBody);
   if (!input.ok) return input;
   const { id, version, note } = input.value;
