@@ -76,15 +76,15 @@ describe('fee chips and rules', () => {
 
   it('names the first share and the vouchers', () => {
     expect(feeShareText(fee({}))).toEqual({ text: '无分成', tone: 'faint' });
-    expect(feeShareText(fee({ shares: [feeShare({ direction: 'payable', counterpart: '王律师', amount: -500, status: 'pending' })] }))).toEqual({ text: '应付 王律师 −¥500', tone: 'warn' });
+    expect(feeShareText(fee({ shares: [feeShare({ direction: 'payable', counterpart: '王律师', amount: -500, status: 'pending' })] }))).toEqual({ text: '应付 王律师 −¥500.00', tone: 'warn' });
     expect(feeShareText(fee({ shares: [feeShare({ direction: 'receivable', counterpart: '李', amount: 1, status: 'settled' })] })).tone).toBe('');
     expect(voucherNames(fee({ vouchers: [voucher('财务凭证/回单.pdf'), voucher('')] }))).toBe('回单.pdf · 未命名');
   });
 });
 
 describe('sums in fen', () => {
-  it('adds 0.1 and 0.2 to ¥0.3 and lets a missing amount add nothing', () => {
-    expect(archiveCountText([fee({ amount: 0.1 }), fee({ amount: 0.2 }), fee({ amount: null })])).toBe('结清 3 项 · 合计 ¥0.3');
+  it('adds 0.1 and 0.2 to ¥0.30 and lets a missing amount add nothing', () => {
+    expect(archiveCountText([fee({ amount: 0.1 }), fee({ amount: 0.2 }), fee({ amount: null })])).toBe('结清 3 项 · 合计 ¥0.30');
     expect(
       pendingTotalsText([
         share({ amount: 0.1, direction: 'receivable' }),
@@ -92,7 +92,7 @@ describe('sums in fen', () => {
         share({ amount: -500 }),
         share({ amount: 999, status: 'settled' }),
       ]),
-    ).toBe('应付未结 −¥500 · 应收未结 ¥0.3');
+    ).toBe('应付未结 −¥500.00 · 应收未结 ¥0.30');
   });
 });
 

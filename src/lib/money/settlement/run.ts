@@ -73,7 +73,7 @@ const MSG = {
   sourcePlan: 'source snapshot 的方案身份不可用，不能冲销',
   sourceBase: 'source snapshots 的基数与 source run 不一致',
   legacyConflict: (rows: string) =>
-    `这笔律师费已有手记或旧账的分成记录与本次结算重叠：${rows}。为免同一笔分成记两次，请先处理这笔记录（在案件资金区删除或改挂到正确的款项），或把这笔律师费设为不参与该约定的分成，再结算。`,
+    `这笔律师费已有手记或旧账的分成记录与本次结算重叠：${rows}。为免同一笔分成记两次，请先在案件资金区删除这笔记录，或把这笔律师费设为不参与该约定的分成，再结算。`,
   legacyConflictInRepair: (rows: string) =>
     `这笔律师费已有待修复的历史分成与本次结算重叠：${rows}。请先在“历史分成修复”里裁决这笔记录，再结算。`,
   hashRequired: 'preview_hash 必填',
