@@ -394,3 +394,162 @@ export interface SharesOverview {
   agreements: Array<AgreementRead & { case_name: string; case_status: string }>;
   items: Array<ShownShare & { case_name: string | null }>;
 }
+
+// ---------------------------------------------------------------------------------------
+// The fee ledger page's reads: only what the ledger draws. Cases still at work arrive with
+// their fees; the archived ones (not active, nothing unpaid) as one summary, their groups
+// and a group's fees on demand. The full fee read stays on the per-fee and per-case routes.
+
+/** A live ledger row of a fee as the ledger draws it. */
+export interface LedgerShare {
+  id: number;
+  agreement_id: number | null;
+  direction: Direction;
+  counterpart: string;
+  amount: number;
+  status: string;
+  entry_kind: string;
+  settlement_snapshot_id: number | null;
+}
+
+export interface LedgerVoucher {
+  id: number;
+  rel_path: string;
+  kind: string;
+  missing: boolean;
+}
+
+/** One fee as the ledger draws it; the settlement dialog reads the full fee itself. */
+export interface LedgerFee {
+  id: number;
+  case_id: number;
+  label: string;
+  status: string;
+  amount: number | null;
+  due_on: string;
+  paid_on: string;
+  node: string;
+  note: string;
+  version: number;
+  shares: LedgerShare[];
+  vouchers: LedgerVoucher[];
+  /** The fee's settlement context; absent when all six flags are false, as for most fees. */
+  settlement_context?: SettlementContext;
+  /** The case's active payable agreements (by id, in `agreements`) whose plan for this fee is still open; absent when none. */
+  unresolved_agreement_ids?: number[];
+}
+
+/** An agreement of a case group, named once there; fees refer to it by id. */
+export interface LedgerAgreement {
+  id: number;
+  direction: Direction;
+  counterpart: string;
+  status: string;
+}
+
+/** A case's money without its fees: what a panel's row and an archive line draw. */
+export interface LedgerCaseSums {
+  case_id: number;
+  case_name: string;
+  case_status: string;
+  paid: number;
+  unpaid: number;
+  waived: number;
+  tbd: number;
+  item_count: number;
+  shares: { payable: number; receivable: number };
+  net_retained: number;
+}
+
+export type LedgerCaseGroup = LedgerCaseSums & { items: LedgerFee[]; agreements: LedgerAgreement[] };
+
+/** The archived case groups in one line: how many, their fees and their sums. */
+export interface LedgerArchive {
+  count: number;
+  item_count: number;
+  paid: number;
+  unpaid: number;
+  waived: number;
+  tbd: number;
+  shares: { payable: number; receivable: number };
+  net_retained: number;
+  /** The sum of the groups' net amounts, each counted as 0 when negative. */
+  net_positive: number;
+}
+
+/** The case to chase first over every case group, archived ones included. */
+export interface LedgerChase {
+  case_id: number;
+  case_name: string;
+  /** The due date of the case's earliest-due unpaid fee. */
+  due_on: string;
+}
+
+export interface CaseOption {
+  id: number;
+  name: string;
+}
+
+/** `GET /api/fees/overview`. */
+export interface FeeLedger {
+  date: string;
+  totals: FeeOverview['totals'];
+  chase: LedgerChase | null;
+  cases: LedgerCaseGroup[];
+  archive: LedgerArchive;
+  /** The active cases for the new-fee form, in the case list's order. */
+  active_cases: CaseOption[];
+  files_enabled: boolean;
+}
+
+/** `GET /api/fees/overview/archive`. */
+export interface LedgerArchiveGroups {
+  date: string;
+  cases: LedgerCaseSums[];
+}
+
+/** A shown ledger row as the pending-shares panel draws it. */
+export interface LedgerShownShare {
+  id: number;
+  case_id: number | null;
+  case_name: string | null;
+  external_case: string;
+  fee_label: string | null;
+  direction: Direction;
+  counterpart: string;
+  amount: number;
+  due_month: string;
+  status: 'pending' | 'settled' | 'waived';
+  settled_on: string;
+  note: string;
+}
+
+/**
+ * `GET /api/shares/overview`: the totals and counterparts as before, the rows the panel
+ * draws (pending ones and those settled this year), and the agreements counted; their cards
+ * come from `GET /api/shares/overview/agreements` when the strip is opened.
+ */
+export interface SharesLedger {
+  date: string;
+  totals: SharesOverview['totals'];
+  by_counterpart: CounterpartSums[];
+  items: LedgerShownShare[];
+  agreement_counts: { active_payable: number; active_receivable: number };
+}
+
+/** One agreement card: the agreement and the money view of its latest revision. */
+export interface LedgerAgreementCard {
+  id: number;
+  case_id: number;
+  case_name: string;
+  case_status: string;
+  direction: Direction;
+  counterpart: string;
+  status: string;
+  settlement_term: string;
+  note: string;
+  latest_revision: {
+    pending_deductions: string;
+    money_view: Pick<MoneyView, 'headline_text' | 'provisional' | 'pending_message' | 'human_summary'> | null;
+  } | null;
+}

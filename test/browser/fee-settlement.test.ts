@@ -75,10 +75,10 @@ function backdatePlans(feeId: number) {
   app.server.db.prepare("UPDATE fee_share_assignments SET version = version + 1, updated_at = '2026-01-01 00:00:00' WHERE fee_item_id = ?").run(feeId);
 }
 
-/** The case's agreement reads, as the fee overview carries them (the case needs a fee). */
+/** The case's agreement reads, as the case shares carry them (the same reads the full fee overview gives). */
 async function agreementsOf(caseId: number): Promise<any[]> {
-  const overview = await app.api('GET', '/fees/overview');
-  return overview.cases.find((c: any) => c.case_id === caseId)?.agreements ?? [];
+  const shares = await app.api('GET', `/cases/${caseId}/shares`);
+  return shares.agreements ?? [];
 }
 
 interface Sent {

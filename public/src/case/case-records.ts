@@ -2,6 +2,7 @@
 // log, contact) and the timeline that reads the case's history back, with its filter, its
 // five-item preview and the event date change through the server's recalculation preview.
 import { api, el, SEV_LABEL, STATUS_LABEL, todayStr, toast } from '../shared/api.js';
+import { showBidiControls } from '../shared/bidi.js';
 import { datePrompt } from '../shared/dateedit.js';
 import { loadFiles, uploadFile } from './case-files.js';
 import {
@@ -87,7 +88,7 @@ export function attachmentsFor(entity: string, entityId: number): HTMLElement | 
           rel: 'noopener',
           title: a.rel_path,
         },
-        a.filename || a.rel_path.split('/').pop() || a.rel_path,
+        showBidiControls(a.filename || a.rel_path.split('/').pop() || a.rel_path),
       ),
     ),
   );
@@ -115,14 +116,17 @@ async function changeEventDate(ev: EventRecord): Promise<void> {
   const next = answer?.occurred_on;
   if (!next || next === ev.occurred_on) return;
   const first = await api(`/events/${ev.id}`, { method: 'PATCH', body: { occurred_on: next } });
+  let movedNothing = false;
   if (first && first.needs_confirm) {
-    if (!confirm(recalcConfirmText(first as RecalcPreview))) {
+    const preview = first as RecalcPreview;
+    if (!confirm(recalcConfirmText(preview))) {
       toast('已取消，未作改动');
       return;
     }
     await api(`/events/${ev.id}`, { method: 'PATCH', body: { occurred_on: next, confirm: true } });
+    movedNothing = preview.recalc.length === 0;
   }
-  toast('日期已改，派生期限已重算 ✓');
+  toast(movedNothing ? '日期已改 ✓ 派生期限均未变动' : '日期已改，派生期限已重算 ✓');
   await load();
 }
 
@@ -345,7 +349,7 @@ async function submitEvent(form: HTMLFormElement): Promise<void> {
       await uploadFile(file, { entity: 'event', entityId: created.id });
       filed++;
     } catch (err) {
-      lastFailure = `文书上传失败：${file.name}：${(err as Error).message}`;
+      lastFailure = `文书上传失败：${showBidiControls(file.name)}：${(err as Error).message}`;
       toast(lastFailure, UPLOAD_FAILURE_MS);
     }
   }

@@ -1,5 +1,7 @@
 // The request wrapper, the element builder, the toast, dates and label tables that every
 // page shares. Server text reaches the page only through `el`, and so only as text.
+import { isolateText } from './bidi.js';
+import { readableError } from './field-labels.js';
 
 /** What `api` throws for a failed answer other than 401. */
 export class RequestError extends Error {
@@ -55,7 +57,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       data = null;
     }
     const error = data && typeof data.error === 'string' ? data.error : '';
-    const message = error || 'HTTP ' + res.status;
+    // The lawyer reads the fields by their labels; `data` keeps the server's own words.
+    const message = error ? readableError(error) : 'HTTP ' + res.status;
     toast('❌ ' + message);
     const code = data && typeof data.code === 'string' ? data.code : '';
     throw new RequestError(message, res.status, code, data);
@@ -79,16 +82,25 @@ function isScriptUrl(value: unknown): boolean {
   return SCRIPT_SCHEME.test(String(value).replace(/[\u0000-\u0020\u007f]+/g, ''));
 }
 
+/**
+ * A text child as a text node. Each child is a field of its own (a name, a separator, a
+ * title), so one that carries bidirectional controls becomes its own isolate: an override
+ * inside a case name cannot reverse the separator and the title after it.
+ */
+function textNode(value: unknown): Text {
+  return document.createTextNode(isolateText(String(value)));
+}
+
 function appendChildren(parent: Node, children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined) continue;
     if (Array.isArray(child)) {
       for (const inner of child) {
         if (inner === null || inner === undefined) continue;
-        parent.appendChild(inner instanceof Node ? inner : document.createTextNode(String(inner)));
+        parent.appendChild(inner instanceof Node ? inner : textNode(inner));
       }
     } else {
-      parent.appendChild(child instanceof Node ? child : document.createTextNode(String(child)));
+      parent.appendChild(child instanceof Node ? child : textNode(child));
     }
   }
 }

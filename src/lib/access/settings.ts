@@ -3,9 +3,14 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { hasKey, succeed, textOf, type Outcome } from '../input.js';
 import { LOGIN_FINGERPRINT_KEY } from './sessions.js';
+import { DEVICE_SECRET_KEY } from './device-cookie.js';
 
 /** The writable keys, in the form's order. */
 export const ALLOWED = ['name', 'license_no', 'firm', 'phone', 'email', 'address'] as const;
+
+// The server's own bookkeeping shares the table but is not a letterhead field: the
+// fingerprint of the login and the device cookies' signing secret are never shown.
+const HIDDEN_KEYS = new Set([LOGIN_FINGERPRINT_KEY, DEVICE_SECRET_KEY]);
 
 const selectAll = db.prepare('SELECT key, value FROM settings ORDER BY key');
 const upsert = db.prepare(
@@ -15,8 +20,7 @@ const upsert = db.prepare(
 export function readSettings(): Record<string, string> {
   const out: Record<string, string> = {};
   for (const row of selectAll.all() as { key: string; value: string }[]) {
-    // The server's own bookkeeping shares the table but is not a letterhead field.
-    if (row.key !== LOGIN_FINGERPRINT_KEY) out[row.key] = row.value;
+    if (!HIDDEN_KEYS.has(row.key)) out[row.key] = row.value;
   }
   return out;
 }

@@ -145,7 +145,7 @@ export function prepareVoucherUpload(rawFeeId: unknown, query: VoucherQuery, dec
   if (declaredBytes === 0) return fail(400, FOLDER_MSG.emptyBody);
   const caseFolder = caseFolderIn(root, fee.case_name);
   if (caseFolder === null) return fail(400, FOLDER_MSG.badCaseName);
-  if (!isDirectory(caseFolder)) return fail(404, FOLDER_MSG.noCaseFolder(fee.case_name));
+  if (!isDirectory(caseFolder)) return fail(404, FOLDER_MSG.noCaseFolder(fee.case_name, caseFolder));
 
   const target = safeJoin(caseFolder, VOUCHER_DIR)!;
   try {

@@ -476,7 +476,18 @@ export function enrichShareAgreementForRead(
 // ---------------------------------------------------------------------------------------
 // Plan bundle.
 
-function unresolvedOf(plan: PlanRow | undefined, pinned: RevisionView | null, latest: RevisionView | null) {
+type RevisionStamp = Pick<RevisionRow, 'id' | 'sealed_at' | 'is_provisional'>;
+
+/**
+ * Why a fee's plan for one active payable agreement is not yet settled, first rule that
+ * holds, or null. Only the pinned and latest revisions' ids, seal times and provisional
+ * marks count, so a caller holding bare revision rows decides exactly as a plan bundle does.
+ */
+export function planUnresolved(
+  plan: Pick<PlanRow, 'status' | 'updated_at'> | undefined,
+  pinned: RevisionStamp | null,
+  latest: RevisionStamp | null,
+): { code: string; message: string } | null {
   if (!plan) return { code: UNRESOLVED.planMissing, message: MSG.planMissing };
   if (plan.status !== 'assigned') return null;
   if (!pinned) return { code: UNRESOLVED.pinnedUnavailable, message: MSG.pinnedUnavailable };
@@ -503,7 +514,7 @@ export function loadPlanBundle(fee: FeeRow, store: FeeReadStore = liveFeeReads):
         revisionView(store.sealedRevision(plan.formula_revision_id), baseFen, agreement, store);
     }
     const latest = read.latest_revision;
-    const unresolved = unresolvedOf(plan, pinned, latest);
+    const unresolved = planUnresolved(plan, pinned, latest);
     agreements.push(
       withFields(read, {
         plan: plan
