@@ -422,6 +422,55 @@ describe('the dialog looks the same wherever it opens', () => {
   });
 });
 
+describe('记分成 is one action', () => {
+  it('opens the same step from the fee ledger as from the case page', { timeout: 60_000 }, async () => {
+    // A fee paid before its agreement (no run yet), and one received through the engine (a run).
+    const c = await app.api('POST', '/cases', { name: `记分成核对案${++seq}` });
+    const early = await app.api('POST', `/cases/${c.id}/fees`, { label: '签约款', amount: '4000' });
+    await app.api('PATCH', `/fees/${early.id}`, { status: 'paid', paid_on: '2026-02-01' });
+    const agreement = await app.api('POST', `/cases/${c.id}/share-agreements`, { direction: 'payable', counterpart: '张律师', ...rate(3000) });
+    const late = await app.api('POST', `/cases/${c.id}/fees`, { label: '结案款', amount: '6000', due_on: plus(today(), 30) });
+    for (const fee of [early, late]) {
+      const bundle = await app.api('GET', `/fees/${fee.id}/share-plans`);
+      await app.api('PUT', `/fees/${fee.id}/share-plans`, {
+        plans: [{ agreement_id: agreement.id, status: 'assigned', formula_revision_id: bundle.agreements[0].latest_revision.id, revision_choice: 'initial', decision_note: '参与', version: 0 }],
+      });
+    }
+    await settle(late.id, 'receipt');
+
+    /** What "记分成" opens for a fee: the dialog's title and whether it asks for a receipt. */
+    const opened = async (page: Page) => {
+      await dialog(page).locator('.settlement-plans').waitFor();
+      const shown = { title: await dialog(page).getAttribute('aria-label'), receipt: await dialog(page).locator('.settlement-request').count() };
+      await page.keyboard.press('Escape');
+      return shown;
+    };
+    const fromCase = await openCase(c.id);
+    const onCase = [];
+    for (const fee of [early, late]) {
+      await feeRow(fromCase.page, fee.id).getByRole('button', { name: '记分成' }).click();
+      onCase.push(await opened(fromCase.page));
+    }
+    const ledger = await app.open('/fees.html');
+    await ledger.page.waitForSelector(`details.fee-case[data-case-id="${c.id}"]`);
+    await ledger.page.locator(`details.fee-case[data-case-id="${c.id}"] > summary`).click();
+    const onLedger = [];
+    for (const fee of [early, late]) {
+      await ledger.page.locator(`.item-row[data-fee-id="${fee.id}"]`).getByRole('button', { name: '记分成' }).click();
+      onLedger.push(await opened(ledger.page));
+    }
+    expect(onCase).toEqual([
+      { title: '确认收到律师费 · 签约款', receipt: 1 },
+      { title: '这笔律师费怎么分 · 结案款', receipt: 0 },
+    ]);
+    expect(onLedger).toEqual(onCase);
+    expect(fromCase.errors).toEqual([]);
+    expect(ledger.errors).toEqual([]);
+    await fromCase.page.close();
+    await ledger.page.close();
+  });
+});
+
 describe('the repair page in words', () => {
   it('names the issue and, for a claim refused for an overlap, the row in the way with a link', { timeout: 120_000 }, async () => {
     const db = app.server.db;

@@ -133,10 +133,14 @@ describe('withdraw', () => {
     const list = (await server.request('GET', `/api/cases/${caseId}/fees`)).body;
     expect(list.items.map((f: Row) => f.id)).toEqual([other.id]);
     expect(list.withdrawn).toEqual([{ id: feeId, label: '一审律师费', amount: 12000, withdrawn_at: res.body.fee.withdrawn_at, reason: '重复登记的款项' }]);
-    const overview = (await server.request('GET', '/api/fees/overview')).body;
-    const group = overview.cases.find((c: Row) => c.case_id === caseId);
-    expect(group.items.map((f: Row) => f.id)).toEqual([other.id]);
-    expect(group.waived).toBe(0);
+    // The fee ledger's answer and the full overview it is checked against both leave it out.
+    const ledgerGroup = (await server.request('GET', `/api/fees/overview/cases/${caseId}`)).body;
+    expect(ledgerGroup.items.map((f: Row) => f.id)).toEqual([other.id]);
+    expect(ledgerGroup.waived).toBe(0);
+    const { feeOverview } = await import('../../src/lib/money/fees/overview.js');
+    const fullGroup = feeOverview().cases.find((c) => c.case_id === caseId)!;
+    expect(fullGroup.items.map((f) => f.id)).toEqual([other.id]);
+    expect(fullGroup.waived).toBe(0);
 
     // Gone to every fee route; still the anchor of its two runs.
     expect(await server.request('GET', `/api/fees/${feeId}/share-plans`)).toMatchObject({ status: 404 });

@@ -64,12 +64,12 @@ describe('a correction that replaces a pending row', () => {
       cancelled_amount_fen: 300000,
       net_change_fen: 68840,
     });
-    // The dialog's bundle and the fee overview read the same history.
+    // The dialog's bundle and the full fee overview (a preloaded read of every case) read the same history.
     const bundle = (await server.request('GET', `/api/fees/${feeId}/share-plans`)).body;
     expect(bundle.settlement_runs[1].snapshots[0]).toMatchObject({ net_change_fen: 68840, cancelled_amount_fen: 300000 });
-    const overview = (await server.request('GET', '/api/fees/overview')).body;
-    const overviewFee = overview.cases.find((c: Row) => c.case_id === caseId).items.find((f: Row) => f.id === feeId);
-    expect(overviewFee.settlement_runs[1].snapshots[0]).toMatchObject({ net_change_fen: 68840 });
+    const { feeOverview } = await import('../../src/lib/money/fees/overview.js');
+    const overviewFee = feeOverview().cases.find((c) => c.case_id === caseId)!.items.find((f) => f.id === feeId)!;
+    expect(overviewFee.settlement_runs[1].snapshots[0]).toMatchObject({ net_change_fen: 68840, cancelled_amount_fen: 300000 });
   });
 
   it('a reversal counts the pending row it cancels in its net change', async () => {

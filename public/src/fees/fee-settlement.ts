@@ -1194,10 +1194,11 @@ export interface FeeActionsOptions {
  * plans and history when they are. Null for a fee that has none (a waived one).
  */
 export function primarySettlement(fee: Json): { label: string; runKind: string | null } | null {
-  const runs: Json[] = Array.isArray(fee?.settlement_runs) ? fee.settlement_runs : [];
-  const last = runs.at(-1) ?? null;
-  if (fee?.status === 'unpaid') return { label: '标记已收', runKind: last ? (last.target_status === 'unpaid' ? 'correction' : null) : 'receipt' };
-  if (fee?.status === 'paid') return { label: '记分成', runKind: last ? null : 'receipt' };
+  // A full fee read lists its runs; the fee ledger's slim row only says whether it has any.
+  // An unpaid fee with runs is one whose receipts were all reversed (the runs' chain says so).
+  const hasRuns = Array.isArray(fee?.settlement_runs) ? fee.settlement_runs.length > 0 : Boolean(fee?.settlement_context?.settlement_history);
+  if (fee?.status === 'unpaid') return { label: '标记已收', runKind: hasRuns ? 'correction' : 'receipt' };
+  if (fee?.status === 'paid') return { label: '记分成', runKind: hasRuns ? null : 'receipt' };
   return null;
 }
 

@@ -72,4 +72,13 @@ describe('the main settlement button of a fee', () => {
   ])('a %s fee with runs %j: %j', (status, settlement_runs, expected) => {
     expect(primarySettlement({ status, settlement_runs })).toEqual(expected);
   });
+
+  it.each([
+    ['paid', { settlement_history: true }, null],
+    ['paid', undefined, 'receipt'],
+    ['unpaid', { settlement_history: true }, 'correction'],
+    ['unpaid', undefined, 'receipt'],
+  ])('reads a slim %s row of the fee ledger by its settlement context %j', (status, settlement_context, runKind) => {
+    expect(primarySettlement({ status, settlement_context })?.runKind).toBe(runKind);
+  });
 });
