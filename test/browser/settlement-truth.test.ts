@@ -422,6 +422,39 @@ describe('the dialog looks the same wherever it opens', () => {
   });
 });
 
+describe('share words on the case page', () => {
+  it('reads a waived share as 减免 and says in words what made an engine row', { timeout: 60_000 }, async () => {
+    const { caseId, feeId } = await caseWithFee({ amount: '2000' });
+    const receipt = await settle(feeId, 'receipt');
+    const row = receipt.shares[0];
+    await app.api('PATCH', `/shares/${row.id}`, { status: 'waived' });
+    // A second fee whose engine row still carries the note older runs wrote.
+    const second = await app.api('POST', `/cases/${caseId}/fees`, { label: '二审律师费', amount: '1000' });
+    const bundle = await app.api('GET', `/fees/${second.id}/share-plans`);
+    await app.api('PUT', `/fees/${second.id}/share-plans`, {
+      plans: [{ agreement_id: bundle.agreements[0].id, status: 'assigned', formula_revision_id: bundle.agreements[0].latest_revision.id, revision_choice: 'initial', decision_note: '参与', version: 0 }],
+    });
+    const older = (await settle(second.id, 'receipt')).shares[0];
+    app.server.db.prepare("UPDATE fee_shares SET note = '结算记录 #2 生成' WHERE id = ?").run(older.id);
+
+    const { page, errors } = await openCase(caseId);
+    await openDetail(page, feeId);
+    expect(await detail(page, feeId).locator('.fee-share-inline').textContent()).toBe('应付 张律师 · ¥1,000.00 · 减免');
+    expect(await page.locator(`#share-${row.id} .share-meta`).textContent()).toBe('基数 ¥2,000.00｜确认收款时按分法算出');
+    expect(await page.locator(`#share-${older.id} .share-meta`).textContent()).toBe('基数 ¥1,000.00｜确认收款时按分法算出');
+    expect(await page.textContent('#case-money')).not.toMatch(/结算记录 #\d/);
+    expect(errors).toEqual([]);
+    await page.close();
+
+    await shots('truth-share-words', async (o) => {
+      const { page } = await openCase(caseId, o);
+      await openDetail(page, feeId);
+      await page.locator('#share-list').evaluate((n) => n.scrollIntoView({ block: 'center' }));
+      return page;
+    });
+  });
+});
+
 describe('记分成 is one action', () => {
   it('opens the same step from the fee ledger as from the case page', { timeout: 60_000 }, async () => {
     // A fee paid before its agreement (no run yet), and one received through the engine (a run).

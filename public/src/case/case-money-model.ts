@@ -77,7 +77,7 @@ export function voucherNames(fee: Pick<CaseFee, 'vouchers'>): string {
 
 export const pendingWord = (direction: string) => shareStateWord(direction, 'pending');
 export const settledWord = (direction: string) => shareStateWord(direction, 'settled');
-/** A share's state word, a waived one included (已免, never 待分). */
+/** A share's state word, a waived one included (减免, never 待分). */
 export const shareWord = (share: { direction: string; status: string }) => shareStateWord(share.direction, share.status);
 
 export function shareStatusSpec(share: CaseShare, today: string): { text: string; tone: '' | 'crit' | 'ok' | 'muted' } {

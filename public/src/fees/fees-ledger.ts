@@ -187,7 +187,7 @@ export function statusChipEl(fee: FeeRead): HTMLElement {
   return el('span', { class: chip.tone ? `pill ${chip.tone}` : 'pill' }, chip.text);
 }
 
-// A waived share reads 已免, never 待分.
+// A waived share reads 减免, never 待分.
 const shareWord = (share: ShareOfFee) => shareStateWord(share.direction, share.status);
 
 function openFor(fee: FeeRead, initialSnapshotId?: number) {

@@ -1,11 +1,11 @@
 // Words and money texts that the case page, the fee ledger and the repair page share, so that
-// a share reads the same wherever it appears: its state (待分 / 已分 / 已免), what made an
+// a share reads the same wherever it appears: its state (待分 / 已分 / 减免), what made an
 // engine row, the repair issue in a lawyer's words, and money always with two decimals.
 // No DOM here.
 
-/** The state of a share: 待分 / 已分 / 已免 when I pay, 待收 / 已收 / 已免 when I am paid. */
+/** The state of a share: 待分 / 已分 / 减免 when I pay, 待收 / 已收 / 减免 when I am paid; 减免 is also what the share rows and a waived fee say. */
 export function shareStateWord(direction: string, status: string): string {
-  if (status === 'waived') return '已免';
+  if (status === 'waived') return '减免';
   const receivable = direction === 'receivable';
   if (status === 'settled') return receivable ? '已收' : '已分';
   return receivable ? '待收' : '待分';

@@ -6,10 +6,10 @@ describe('share words', () => {
   it.each([
     ['payable', 'pending', '待分'],
     ['payable', 'settled', '已分'],
-    ['payable', 'waived', '已免'],
+    ['payable', 'waived', '减免'],
     ['receivable', 'pending', '待收'],
     ['receivable', 'settled', '已收'],
-    ['receivable', 'waived', '已免'],
+    ['receivable', 'waived', '减免'],
   ])('a %s share that is %s reads %s', (direction, status, word) => {
     expect(shareStateWord(direction, status)).toBe(word);
   });

@@ -7,8 +7,8 @@ import type { Direction, ShareWriteConflict } from './overlap.js';
 
 const DIRECTION_WORD: Readonly<Record<string, string>> = { payable: '应付', receivable: '应收' };
 const STATE_WORD: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  payable: { pending: '待分', settled: '已分', waived: '已免' },
-  receivable: { pending: '待收', settled: '已收', waived: '已免' },
+  payable: { pending: '待分', settled: '已分', waived: '减免' },
+  receivable: { pending: '待收', settled: '已收', waived: '减免' },
 };
 const ORIGIN_WORD: Readonly<Record<string, string>> = {
   legacy: '旧账',
@@ -37,7 +37,7 @@ export function yuanText(fen: number): string {
   return `${negative ? '\u2212' : ''}¥${whole}${unsigned.slice(point)}`;
 }
 
-/** The state word of a share: 待分 / 已分 / 已免 for payable, 待收 / 已收 / 已免 for receivable. */
+/** The state word of a share: 待分 / 已分 / 减免 for payable, 待收 / 已收 / 减免 for receivable. */
 export function shareStateWord(direction: string, status: string): string {
   return STATE_WORD[direction === 'receivable' ? 'receivable' : 'payable'][status] ?? status;
 }
