@@ -14,6 +14,7 @@ import {
 import { SettlementError } from '../lib/money-arithmetic.js';
 import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement/plans.js';
 import { confirmSettlement, previewSettlement } from '../lib/money/settlement/run.js';
+import { closeFee } from '../lib/money/settlement/closures.js';
 
 const ROUTE_MSG = {
   caseMissing: '案件不存在',
@@ -91,3 +92,5 @@ router.post('/fees/:id/settlements/preview', (req, res) => settle(res, () => pre
 router.post('/fees/:id/settlements/confirm', (req, res) =>
   settle(res, () => confirmSettlement(req.params.id, req.body ?? {}, req.actor)),
 );
+// Waive, restore or withdraw a fee whose receipts were all reversed.
+router.post('/fees/:id/settlements/close', (req, res) => settle(res, () => closeFee(req.params.id, req.body ?? {}, req.actor)));

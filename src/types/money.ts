@@ -48,6 +48,8 @@ export interface FeeRow {
   created_at: string;
   amount_fen: number | null;
   version: number;
+  /** '' unless the fee was withdrawn after its receipts were all reversed. */
+  withdrawn_at: string;
   [column: string]: unknown;
 }
 
@@ -197,18 +199,62 @@ export interface PlanBundle {
   write_allowed: boolean;
 }
 
-export type SnapshotRead = SnapshotRow & {
-  formula: SettlementFormula;
-  trace: TraceStep[];
-  formula_summary: string;
-  base_amount: number | null;
-  desired_amount: number;
-  closed_amount: number;
-  new_amount: number;
-  money_view: MoneyView;
-};
+/** A pending engine row that a run cancels (in a preview) or cancelled (in the history). */
+export interface CancelledShare {
+  id: number;
+  agreement_id: number;
+  amount_fen: number;
+  amount: number;
+  due_month: string;
+  entry_kind: string;
+}
+
+/**
+ * What a run does to one person's pending rows beside what it writes: the rows it cancels,
+ * their sum, and the net change of what is recorded for that person (the new row less the
+ * cancelled ones). The closed amount counts settled and waived rows only, so without these
+ * a correction that replaces a pending row reads as if it added the whole new row.
+ */
+export interface CancelledFigures {
+  cancelled_shares: CancelledShare[];
+  cancelled_amount_fen: number;
+  cancelled_amount: number;
+  net_change_fen: number;
+  net_change: number;
+}
+
+export type SnapshotRead = SnapshotRow &
+  CancelledFigures & {
+    formula: SettlementFormula;
+    trace: TraceStep[];
+    formula_summary: string;
+    base_amount: number | null;
+    desired_amount: number;
+    closed_amount: number;
+    new_amount: number;
+    money_view: MoneyView;
+  };
 
 export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
+
+/** One step that closed a fee after all its receipts were reversed. */
+export interface FeeClosure {
+  id: number;
+  action: 'waive' | 'restore' | 'withdraw';
+  source_run_id: number;
+  request_id: string;
+  fee_version: number;
+  reason: string;
+  confirmed_by: string;
+  confirmed_at: string;
+}
+
+/** The answer of a closing step: the fee as it now stands and the step recorded. */
+export interface FeeClosureResult {
+  idempotent: boolean;
+  fee: FeeRow;
+  closure: FeeClosure;
+}
 
 export interface SettlementContext {
   active_payable_agreement: boolean;
@@ -224,6 +270,7 @@ export type FeeRead<F extends FeeRow = FeeRow> = F & {
   share_plans: PlanBundleAgreement[];
   unresolved_active_payable_agreements: UnresolvedItem[];
   settlement_runs: RunRead[];
+  settlement_closures: FeeClosure[];
   settlement_context: SettlementContext;
 };
 
@@ -244,11 +291,21 @@ export type VoucherRead = VoucherLink & { missing: boolean };
 
 export type CaseFeeRead = FeeRead<FeeRow & { case_name_for_files: string }> & { vouchers: VoucherRead[] };
 
+/** A fee withdrawn from the case's list, as the case page still names it. */
+export interface WithdrawnFee {
+  id: number;
+  label: string;
+  amount: number | null;
+  withdrawn_at: string;
+  reason: string;
+}
+
 export interface CaseFees {
   items: CaseFeeRead[];
   total_paid: number;
   total_unpaid: number;
   files_enabled: boolean;
+  withdrawn: WithdrawnFee[];
 }
 
 export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };

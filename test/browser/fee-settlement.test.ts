@@ -481,7 +481,8 @@ describe('reversal, buttons, history and stacking', () => {
     await receiveFee(fee);
     expect(await texts(page, await read())).toEqual({ chips: ['我应给张律师 · 约 ¥3,000.00'], buttons: ['这笔怎么分', '修改这笔结算', '撤销这次收款', '凭证'] });
     await settle(fee, 'reversal', { reason: '退回' });
-    expect((await texts(page, await read()))!.buttons).toEqual(['这笔怎么分', '重新登记收款', '凭证']);
+    // Every receipt reversed: received again, waived or deleted.
+    expect((await texts(page, await read()))!.buttons).toEqual(['这笔怎么分', '重新登记收款', '免收', '删除', '凭证']);
 
     // A paid fee without runs (a case without agreements) offers to record the shares late.
     const bare = await app.api('POST', '/cases', { name: `无约定案${++seq}` });

@@ -5,6 +5,8 @@ import { isolateText } from '../shared/bidi.js';
 import { bindFold } from '../shared/fold.js';
 import { renderFeeVouchers } from './fee-vouchers.js';
 import { openSettlement } from './fee-settlement-door.js';
+import { primarySettlement } from './fee-settlement.js';
+import { shareStateWord } from './money-words.js';
 import {
   caseMoneyHref,
   daysBetween,
@@ -185,8 +187,8 @@ export function statusChipEl(fee: FeeRead): HTMLElement {
   return el('span', { class: chip.tone ? `pill ${chip.tone}` : 'pill' }, chip.text);
 }
 
-const shareWord = (direction: string, settled: boolean) =>
-  direction === 'receivable' ? (settled ? '已收' : '待收') : settled ? '已分' : '待分';
+// A waived share reads 减免, never 待分.
+const shareWord = (share: ShareOfFee) => shareStateWord(share.direction, share.status);
 
 function openFor(fee: FeeRead, initialSnapshotId?: number) {
   return () => openSettlement({ fee, onChanged: state.load, ...(initialSnapshotId ? { initialSnapshotId } : {}) });
@@ -204,7 +206,7 @@ export function shareSubRow(share: ShareOfFee, fee: FeeRead): HTMLElement {
     el('span', { class: 'num share-sub-amount' }, fmt(share.amount)),
     el('span', { class: `chip dir-${share.direction === 'receivable' ? 'receivable' : 'payable'}` }, DIRECTION_WORD[share.direction] ?? share.direction),
     el('strong', {}, share.counterpart),
-    el('span', { class: settled ? 'pill ok' : 'pill warn' }, shareWord(share.direction, settled)),
+    el('span', { class: settled ? 'pill ok' : share.status === 'waived' ? 'pill' : 'pill warn' }, shareWord(share)),
     isHandEntered && !snapshot ? el('span', { class: 'meta' }, share.entry_kind === 'legacy' ? '旧账' : '手记') : null,
     snapshot
       ? el(
@@ -268,7 +270,9 @@ function shareCell(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElem
 /** The six-column row of one fee. */
 export function itemRow(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElement {
   const actions: Node[] = [];
-  if (fee.status === 'paid') actions.push(el('button', { type: 'button', class: 'btn small primary', onclick: openFor(fee) }, '记分成'));
+  // "记分成" opens the step it opens on the case page: the receipt while none is recorded.
+  const main = fee.status === 'paid' ? primarySettlement(fee) : null;
+  if (main) actions.push(el('button', { type: 'button', class: 'btn small primary', onclick: () => openSettlement({ fee, onChanged: state.load, runKind: main.runKind }) }, main.label));
   if (fee.status === 'unpaid') actions.push(el('button', { type: 'button', class: 'btn small', onclick: openFor(fee) }, '分成办法'));
   actions.push(el('a', { class: 'item-detail', href: caseMoneyHref(fee.case_id), title: '到案件资金区查看这笔款项' }, '明细'));
   return el(

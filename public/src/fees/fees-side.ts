@@ -17,6 +17,7 @@ import {
   type SharesOverview,
 } from './fees-model.js';
 import { state, updateCaseCount } from './fees-state.js';
+import { shareNoteText } from './money-words.js';
 import type { LedgerAgreementCard, LedgerCaseGroup } from '../../../src/types/money.js';
 
 const byId = (id: string) => document.getElementById(id);
@@ -112,7 +113,7 @@ export function shareItemRow(share: ShareItem, date: string): HTMLElement {
     { class: 'share-row', 'data-share-id': String(share.id) },
     shareMain(share, false),
     el('div', { class: 'share-facts' }, shareDirection(share.direction), shareStatus(share, date), shareAmountNodes(share)),
-    el('div', { class: 'share-note meta' }, share.note ?? ''),
+    el('div', { class: 'share-note meta' }, shareNoteText(share)),
     el(
       'div',
       { class: 'share-actions' },
@@ -135,7 +136,7 @@ export function settledShareRow(share: ShareItem): HTMLElement {
       el('span', { class: 'chip ok' }, `${settledWord(share.direction)} · ${share.settled_on || '日期未记'}`),
       shareAmountNodes(share),
     ),
-    share.note ? el('div', { class: 'share-note meta' }, share.note) : null,
+    share.note ? el('div', { class: 'share-note meta' }, shareNoteText(share)) : null,
   );
 }
 

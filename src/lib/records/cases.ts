@@ -336,17 +336,7 @@ export function updateCase(id: number, body: Record<string, unknown>, actor: str
   }
 }
 
-// Every active case's nearest pending due date from one pass over the pending deadlines,
-// rather than a subquery per case: the order of the case list, with only `id` and `name`.
-const activeOptionsStatement = db.prepare<[], { id: number; name: string }>(
-  `SELECT c.id, c.name FROM cases c
-     LEFT JOIN (SELECT case_id, MIN(due_on) AS next_due FROM deadlines WHERE status = 'pending' GROUP BY case_id) n
-       ON n.case_id = c.id
-    WHERE c.status = 'active'
-    ORDER BY n.next_due ASC NULLS LAST, c.updated_at DESC, c.id DESC`,
-);
-
 /** The active cases as `{id, name}`, in the order of the case list. */
-export function activeCaseOptions(): Array<{ id: number; name: string }> {
-  return activeOptionsStatement.all();
+export function activeCaseOptions(): CaseOption[] {
+  return listCaseOptions({ q: '', status: 'active' });
 }

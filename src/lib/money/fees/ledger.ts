@@ -91,13 +91,13 @@ function statements(scope: 'all' | 'case') {
               SUM(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' AND f.due_on < @today THEN f.amount_fen END) AS over_fen,
               MIN(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' THEN f.due_on END) AS next_due
          FROM fee_items f JOIN cases c ON c.id = f.case_id
-        ${ofCase ? 'WHERE f.case_id = @case' : ''}
+        WHERE f.withdrawn_at = '' ${ofCase ? 'AND f.case_id = @case' : ''}
         GROUP BY f.case_id
         ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name`,
     ),
     fees: db.prepare<[string], FeeLine>(
       `SELECT ${FEE_COLUMNS} FROM fee_items f JOIN cases c ON c.id = f.case_id
-        WHERE f.case_id IN (SELECT value FROM json_each(?))
+        WHERE f.case_id IN (SELECT value FROM json_each(?)) AND f.withdrawn_at = ''
         ORDER BY ${DUE_ORDER}, f.id`,
     ),
     // Rows of no case count in the practice's totals only.
