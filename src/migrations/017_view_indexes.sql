@@ -27,3 +27,5 @@ CREATE INDEX idx_cases_closing ON cases (status, COALESCE(NULLIF(updated_at, '')
 -- is_void so that a fee's rows come in id order (the settlement preview reads them so)
 -- without a sort, while is_void is still read from the index.
 CREATE INDEX idx_share_fee_void ON fee_shares (fee_item_id, id, is_void);
+-- The rows a run cancelled, which a fee's settlement history shows beside each run.
+CREATE INDEX idx_share_cancelled_by ON fee_shares (cancelled_by_run_id) WHERE cancelled_by_run_id IS NOT NULL;

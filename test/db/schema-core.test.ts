@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { migratedDb, migrateRest } from '../helpers/db.js';
+import { migratedDb, migrateRest, migrateTo } from '../helpers/db.js';
 import { nowCN, todayCN } from '../../src/lib/dates.js';
 
 function columnsOf(db: Database, table: string): string[] {
@@ -252,7 +252,8 @@ describe('migration 017', () => {
     const tables = ['cases', 'deadlines', 'tasks', 'fee_items', 'fee_shares'];
     const before = tables.map((t) => old.prepare(`SELECT * FROM ${t} ORDER BY id`).all());
 
-    expect(migrateRest(old)).toBeGreaterThanOrEqual(17);
+    // Up to 017 only: later migrations may add columns to these tables.
+    expect(migrateTo(old, 17)).toBe(17);
     const expected = {
       idx_deadlines_due: ['due_on', 'status', 'done_at'],
       idx_tasks_due: ['due_on'],
@@ -264,6 +265,7 @@ describe('migration 017', () => {
       // The second column is the closing-time expression, which has no column name.
       idx_cases_closing: ['status', null],
       idx_share_fee_void: ['fee_item_id', 'id', 'is_void'],
+      idx_share_cancelled_by: ['cancelled_by_run_id'],
     };
     expect(Object.fromEntries(Object.keys(expected).map((name) => [name, indexColumns(old, name)]))).toEqual(expected);
     expect(old.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_cases_closing'").pluck().get()).toContain(

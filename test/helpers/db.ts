@@ -24,14 +24,19 @@ export function migratedDb(version = Infinity): Database.Database {
     runMigrations(db);
     return db;
   }
+  migrateTo(db, version);
+  return db;
+}
+
+/** Applies the migrations up to `version` that `db` has not applied yet; answers its version. */
+export function migrateTo(db: Database.Database, version: number): number {
   const dir = tempDir('juanheng-migrations-');
   for (const name of fs.readdirSync(MIGRATIONS_DIR)) {
     if (name.endsWith('.sql') && Number.parseInt(name.slice(0, 3), 10) <= version) {
       fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(dir, name));
     }
   }
-  runMigrations(db, dir);
-  return db;
+  return runMigrations(db, dir);
 }
 
 /** Applies the remaining migrations to a database made by `migratedDb(version)`. */

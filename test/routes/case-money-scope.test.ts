@@ -52,6 +52,19 @@ describe('the case page money reads', () => {
     expect(scans).toEqual({});
   });
 
+  it('GET /api/fees/:id/share-plans, the settlement dialog’s read of one fee, searches only its rows', async () => {
+    // The reversed fee: its history shows the rows the reversal cancelled.
+    const feeId = (s.db.prepare("SELECT fee_item_id AS id FROM fee_share_settlement_runs WHERE case_id = ? AND run_kind = 'reversal'").get(caseId) as { id: number }).id;
+    let status = 0;
+    const statements = await executedStatements(s.db, async () => {
+      status = (await s.request('GET', `/api/fees/${feeId}/share-plans`)).status;
+    });
+    expect(status).toBe(200);
+    expect(statements.some((sql) => /cancelled_by_run_id = \?/.test(sql))).toBe(true);
+    const scans = Object.fromEntries([...new Set(statements)].map((sql) => [sql, fullScans(s.db, sql)]).filter(([, lines]) => lines.length));
+    expect(scans).toEqual({});
+  });
+
   it('reads no plans, runs or ledger states for the case’s shares, which show none', async () => {
     const statements = await executedStatements(s.db, () => s.request('GET', `/api/cases/${caseId}/shares`));
     expect(statements.filter((sql) => /fee_share_assignments|fee_share_settlement_runs|MAX\(is_void/.test(sql))).toEqual([]);
