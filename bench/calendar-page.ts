@@ -234,17 +234,6 @@ async function measureReads(): Promise<void> {
     console.log(
       `${'calendar reads after a drop (5,000 open tasks)'.padEnd(52)} ${ms.toFixed(2).padStart(10)} ms  feed ${bytes[0]} B + task list ${bytes[1]} B (no target)`,
     );
-    // The task list cut to what the month can draw: its tasks and the undated ones of the tray.
-    const placedMs = await timeMedian(async () => {
-      const answers = await Promise.all([
-        fetch(`${url}/api/calendar?month=${month}`),
-        fetch(`${url}/api/tasks?month=${month}&undated=1`),
-      ]);
-      bytes = await Promise.all(answers.map(async (a) => (await a.arrayBuffer()).byteLength));
-    }, 7);
-    console.log(
-      `${"calendar reads, tasks of the month and the tray".padEnd(52)} ${placedMs.toFixed(2).padStart(10)} ms  feed ${bytes[0]} B + task list ${bytes[1]} B (no target)`,
-    );
   } finally {
     await new Promise((resolve) => server.close(resolve));
     db.close();
