@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { RULES_DIR } from '../src/paths.js';
-import { migratedDb } from './helpers/db.js';
+import { LATEST_MIGRATION, migratedDb } from './helpers/db.js';
 import { tempDir } from './helpers/server.js';
 import { spawnServer, type ExitedServer } from './helpers/spawn.js';
 import { hashPassword } from '../src/lib/access/password.js';
@@ -55,7 +55,7 @@ describe('server start-up', () => {
       await first.stop();
     }
     const before = schemaOf(dbPath);
-    expect(before.version).toBe(15);
+    expect(before.version).toBe(LATEST_MIGRATION);
     const second = await spawnServer({ DB_PATH: dbPath });
     await second.stop();
     expect(schemaOf(dbPath)).toEqual(before);

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadHolidayFiles } from '../../src/db/holidays.js';
 import { runMigrations } from '../../src/db/migrate.js';
 import { MIGRATIONS_DIR, RULES_DIR } from '../../src/paths.js';
-import { migratedDb } from '../helpers/db.js';
+import { LATEST_MIGRATION, migratedDb, migrationNumber } from '../helpers/db.js';
 import { tempDir } from '../helpers/server.js';
 
 type DbModule = typeof import('../../src/db/index.js');
@@ -29,7 +29,7 @@ function tableNames(db: Database.Database): string[] {
 describe('opening the database', () => {
   it('creates the folder, migrates to the last version and sets the connection up', () => {
     expect(fs.existsSync(process.env.DB_PATH!)).toBe(true);
-    expect(version(mod.db)).toBe(15);
+    expect(version(mod.db)).toBe(LATEST_MIGRATION);
     expect(mod.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(mod.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tableNames(mod.db)).toEqual(expect.arrayContaining(['cases', 'holidays', 'audit_log', 'settings', 'fee_items']));
@@ -102,7 +102,7 @@ describe('runMigrations', () => {
   it('changes nothing when run again on an up-to-date database', () => {
     const db = migratedDb();
     const schema = db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
-    expect(runMigrations(db)).toBe(15);
+    expect(runMigrations(db)).toBe(LATEST_MIGRATION);
     expect(db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all()).toEqual(schema);
   });
 
@@ -112,11 +112,11 @@ describe('runMigrations', () => {
     runMigrations(db, dir);
     db.prepare("INSERT INTO holidays (date, kind) VALUES ('2026-01-01', 'holiday')").run();
     fs.writeFileSync(
-      path.join(dir, '016_broken.sql'),
+      path.join(dir, `${migrationNumber(LATEST_MIGRATION + 1)}_broken.sql`),
       "CREATE TABLE added_by_broken (id INTEGER PRIMARY KEY);\nDELETE FROM holidays;\nTHIS IS NOT SQL;\n",
     );
     expect(() => runMigrations(db, dir)).toThrow(/syntax error/);
-    expect(version(db)).toBe(15);
+    expect(version(db)).toBe(LATEST_MIGRATION);
     expect(tableNames(db)).not.toContain('added_by_broken');
     expect(db.prepare('SELECT COUNT(*) AS n FROM holidays').get()).toEqual({ n: 1 });
   });
@@ -144,9 +144,9 @@ describe('runMigrations', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    expect(runMigrations(racing)).toBe(15);
+    expect(runMigrations(racing)).toBe(LATEST_MIGRATION);
     expect(raced).toBe(true);
-    expect(version(theirs)).toBe(15);
+    expect(version(theirs)).toBe(LATEST_MIGRATION);
     ours.close();
     theirs.close();
   });
@@ -154,10 +154,10 @@ describe('runMigrations', () => {
   it('skips names without a number and a second file of an applied number', () => {
     const dir = migrationsCopy();
     fs.writeFileSync(path.join(dir, 'abc_notes.sql'), 'NOT SQL');
-    fs.writeFileSync(path.join(dir, '015_zz_again.sql'), 'NOT SQL');
-    fs.writeFileSync(path.join(dir, '016_readme.txt'), 'NOT SQL');
+    fs.writeFileSync(path.join(dir, `${migrationNumber(LATEST_MIGRATION)}_zz_again.sql`), 'NOT SQL');
+    fs.writeFileSync(path.join(dir, `${migrationNumber(LATEST_MIGRATION + 1)}_readme.txt`), 'NOT SQL');
     const db = new Database(':memory:');
-    expect(runMigrations(db, dir)).toBe(15);
+    expect(runMigrations(db, dir)).toBe(LATEST_MIGRATION);
   });
 });
 

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/paths.js';
+import { LATEST_MIGRATION } from '../helpers/db.js';
 import { tempDir } from '../helpers/server.js';
 
 // Each child loads everything the database module needs, waits for one shared instant and
@@ -53,7 +54,7 @@ describe('opening one new database from several processes at once', () => {
       const db = new Database(dbPath, { readonly: true });
       try {
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(db.pragma('user_version', { simple: true })).toBe(15);
+        expect(db.pragma('user_version', { simple: true })).toBe(LATEST_MIGRATION);
       } finally {
         db.close();
       }

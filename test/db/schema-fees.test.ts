@@ -3,7 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR } from '../../src/paths.js';
-import { migratedDb, migrateRest } from '../helpers/db.js';
+import { LATEST_MIGRATION, migratedDb, migrateRest } from '../helpers/db.js';
 
 type Db = Database.Database;
 type Row = Record<string, unknown>;
@@ -540,7 +540,7 @@ describe('migration 006: first repair-queue rows', () => {
       'due_month, status, settled_on, note, created_at';
     const before = db.prepare(`SELECT ${businessColumns} FROM fee_shares ORDER BY id`).all();
 
-    expect(migrateRest(db)).toBe(15);
+    expect(migrateRest(db)).toBe(LATEST_MIGRATION);
 
     expect(db.prepare('SELECT * FROM share_repair_queue ORDER BY id').all()).toEqual(
       [1, 2].map((shareId, i) => ({
@@ -602,7 +602,7 @@ describe('migration 007: money to fen and legacy revisions', () => {
 
   it('derives the fens, marks the ledger legacy and seals one revision 1 per agreement', () => {
     const db = legacyMoney();
-    expect(migrateRest(db)).toBe(15);
+    expect(migrateRest(db)).toBe(LATEST_MIGRATION);
     expect(db.prepare('SELECT id, amount_fen, version FROM fee_items ORDER BY id').all()).toEqual([
       { id: 1, amount_fen: 123456, version: 1 },
       { id: 2, amount_fen: null, version: 1 },
@@ -747,7 +747,7 @@ describe('migration 013: plans decided by cen', () => {
     const before = db.prepare('SELECT * FROM fee_share_assignments ORDER BY id').all() as Row[];
     const rest = db.prepare(`SELECT ${PLAN_COLUMNS} FROM fee_share_assignments ORDER BY id`).all();
 
-    expect(migrateRest(db)).toBe(15);
+    expect(migrateRest(db)).toBe(LATEST_MIGRATION);
 
     const after = db.prepare('SELECT * FROM fee_share_assignments ORDER BY id').all() as Row[];
     expect(after.map((p) => [p.id, p.decided_by, p.version])).toEqual([
