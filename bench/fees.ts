@@ -186,7 +186,8 @@ async function measure(dbPath: string, heavyId: number): Promise<Measured> {
   for (const key of ['JUANHENG_USER', 'JUANHENG_PASS_HASH', 'JUANHENG_STATIC_TOKEN', 'LEXVANE_URL', 'LEXVANE_INTERNAL_KEY']) delete process.env[key];
   const { db } = await import('../src/db/index.js');
   const { createApp } = await import('../src/app.js');
-  const { feeOverview, listCaseFees } = await import('../src/lib/money/fees/items.js');
+  const { listCaseFees } = await import('../src/lib/money/fees/items.js');
+  const { feeOverview } = await import('../src/lib/money/fees/overview.js');
   const server = createApp().listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

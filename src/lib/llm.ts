@@ -164,6 +164,13 @@ export function buildChatRequest(request: ChatRequest, key: string): { headers: 
 
 const FENCE_PATTERN = /^```(?:json)?([\s\S]*)```$/i;
 
+/** A model answer's value as text: a text as is, a finite number as its decimal text, anything else `''`. */
+export function modelText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
 /** The text inside one code fence that wraps the whole answer, else the trimmed answer. */
 export function stripCodeFence(content: string): string {
   const trimmed = content.trim();

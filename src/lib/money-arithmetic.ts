@@ -9,6 +9,8 @@
 // arithmetic is of an exact multiple (`quotientTowardZero`); the other, in `fenToYuan`,
 // only projects a finished fen amount to a display double.
 
+import { isPlainObject } from './input.js';
+
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const MAX_SAFE_BIG = BigInt(MAX_SAFE);
 const BPS_ONE = 10000;
@@ -47,6 +49,9 @@ const MESSAGES = {
   deductionRateRange: '扣减 rate_bps 须在 1 到 10000 之间',
   rateDeductionWithFixedFen: 'rate 扣减不得携带 fixed_fen',
   baseRequired: '款项金额未定时只有纯 fixed 公式可以计算',
+  safeFen: (name: string) => `${name} 须为安全整数（单位：分）`,
+  sumOutOfRange: (label: string) => `${label} 超出安全整数范围`,
+  notStorable: '金额 超出数据库可精确保存的范围，请核对金额',
 } as const;
 
 /**
@@ -225,10 +230,6 @@ const CALCULATION_KEY_TABLE = keyTable([...FORMULA_KEYS, 'base_fen']);
 const EDGE_WHITESPACE = /^\s|\s$/;
 
 type Plain = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Plain {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -590,4 +591,89 @@ export function summarizeSettlementFormula(formula: unknown): string {
   );
   parts.push(`按 ${normalized.result_basis} 的 ${percentTwoDecimals(normalized.result_rate_bps)}%`);
   return parts.join(' → ');
+}
+
+// ---------------------------------------------------------------------------------------
+// Amounts as requests send them and the database keeps them.
+
+// The largest yuan value the money triggers accept, and their tolerance for "a whole fen".
+const MAX_STORABLE_YUAN = 90071992547409.91;
+const CENT_TOLERANCE = 0.000001;
+
+/** A fen amount as a request field sends it: a safe integer, or null where `allowNull`. */
+export function safeFen(value: unknown, name: string, allowNull = false): number | null {
+  if (allowNull && value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new SettlementError(400, `${name}_invalid`, MESSAGES.safeFen(name));
+  return value;
+}
+
+function safeOfBig(sum: bigint, label: string): number {
+  if (sum > MAX_SAFE_BIG || sum < -MAX_SAFE_BIG) throw new SettlementError(409, 'amount_out_of_safe_range', MESSAGES.sumOutOfRange(label));
+  return Number(sum);
+}
+
+/** The exact sum of fen amounts; a sum outside the safe range is refused (409). */
+export function safeAdd(values: readonly number[], label: string): number {
+  let sum = 0n;
+  for (const v of values) sum += BigInt(v);
+  return safeOfBig(sum, label);
+}
+
+export function safeSubtract(a: number, b: number, label: string): number {
+  return safeOfBig(BigInt(a) - BigInt(b), label);
+}
+
+/**
+ * True when the database can hold `fen` beside its yuan projection: the money triggers
+ * accept a yuan value only when value × 100 lies within 1e-6 of the fen it stands for, and
+ * from about 1.3×10^8 yuan some doubles miss that (1234567890.12, 555555555.55).
+ */
+export function isStorableFen(fen: number): boolean {
+  const yuan = fenToYuan(fen);
+  if (Math.abs(yuan) > MAX_STORABLE_YUAN) return false;
+  const scaled = yuan * 100;
+  const nearest = Math.round(scaled);
+  return Math.abs(scaled - nearest) <= CENT_TOLERANCE && nearest === fen;
+}
+
+/**
+ * Yuan input (decimal text or number) to fen the database can store. The kernel's own
+ * refusals pass through; an amount the triggers would refuse is refused here with 400
+ * `amount_invalid` instead of ending as a trigger failure.
+ */
+export function storableMoneyToFen(value: unknown): number {
+  const fen = parseMoneyToFen(value);
+  if (!isStorableFen(fen)) throw new SettlementError(400, 'amount_invalid', MESSAGES.notStorable);
+  return fen;
+}
+
+export interface MoneyPair {
+  amount: number | null;
+  amount_fen: number | null;
+}
+
+/**
+ * A yuan value as a client sends it, as the pair of columns: absent, null or '' is an
+ * undetermined amount. Kernel refusals, and amounts the database could not hold, throw.
+ */
+export function moneyInput(value: unknown): MoneyPair {
+  if (value === undefined || value === null || value === '') return { amount: null, amount_fen: null };
+  const fen = storableMoneyToFen(value);
+  return { amount: fenToYuan(fen), amount_fen: fen };
+}
+
+/** Display sum of fen amounts, added exactly and turned into yuan once. */
+export class FenSum {
+  fen = 0n;
+  add(fen: number | null): this {
+    if (fen !== null) this.fen += BigInt(fen);
+    return this;
+  }
+  plus(other: FenSum, sign: 1 | -1 = 1): this {
+    this.fen += sign === 1 ? other.fen : -other.fen;
+    return this;
+  }
+  get yuan(): number {
+    return this.fen <= MAX_SAFE_BIG && this.fen >= -MAX_SAFE_BIG ? fenToYuan(Number(this.fen)) : Number(this.fen) / 100;
+  }
 }

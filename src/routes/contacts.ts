@@ -7,9 +7,12 @@ const MSG_NOT_FOUND = '联系人不存在';
 
 export const router = Router();
 
+// An id that is no positive whole number names no case; a case without contacts, or a
+// well-formed id that names none, lists none.
 router.get('/cases/:id/contacts', (req, res) => {
   const caseId = idParam(req.params.id);
-  res.json(caseId === null ? [] : listContacts(caseId));
+  if (caseId === null) respond(res, fail(404, MSG_CASE_NOT_FOUND));
+  else res.json(listContacts(caseId));
 });
 
 router.post('/cases/:id/contacts', (req, res) => {

@@ -1,7 +1,8 @@
 import { Router, type Response } from 'express';
 import { declaredLength, MSG as FOLDER_MSG, storeUploadStream } from '../lib/documents/case-folders.js';
-import { respond } from '../lib/input.js';
-import { createFee, deleteFee, feeOverview, listCaseFees, updateFee } from '../lib/money/fees/items.js';
+import { idParam, respond } from '../lib/input.js';
+import { createFee, deleteFee, listCaseFees, updateFee } from '../lib/money/fees/items.js';
+import { feeOverview } from '../lib/money/fees/overview.js';
 import {
   linkStoredVoucher,
   MAX_VOUCHER_SIZE,
@@ -15,6 +16,7 @@ import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement/plan
 import { confirmSettlement, previewSettlement } from '../lib/money/settlement/run.js';
 
 const ROUTE_MSG = {
+  caseMissing: '案件不存在',
   bodyUnread: '上传内容无法读取，请重新上传',
 } as const;
 
@@ -25,8 +27,11 @@ router.get('/fees/overview', (_req, res) => {
   res.json(feeOverview());
 });
 
+// An id that is no positive whole number names no case; a well-formed id of a case that does
+// not exist has no fees, as an empty list.
 router.get('/cases/:id/fees', (req, res) => {
-  res.json(listCaseFees(req.params.id));
+  if (idParam(req.params.id) === null) res.status(404).json({ error: ROUTE_MSG.caseMissing });
+  else res.json(listCaseFees(req.params.id));
 });
 router.post('/cases/:id/fees', (req, res) => respond(res, createFee(req.params.id, req.body, req.actor)));
 router.patch('/fees/:id', (req, res) => respond(res, updateFee(req.params.id, req.body, req.actor)));

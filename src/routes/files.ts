@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { Router, type Request, type Response } from 'express';
 import { audit, db } from '../db/index.js';
-import { idParam, respond } from '../lib/input.js';
+import { idParam, queryText, respond } from '../lib/input.js';
 import {
   MAX_OPEN_STREAMS,
   MAX_UPLOAD,
@@ -15,6 +15,7 @@ import {
   folderSignature,
   isDirectory,
   listCaseFolder,
+  normalizedCasePath,
   openCaseFile,
   openStreamCount,
   realInside,
@@ -77,10 +78,6 @@ const selectAttachment = db.prepare('SELECT * FROM attachments WHERE id = ?');
 const deleteAttachment = db.prepare('DELETE FROM attachments WHERE id = ?');
 
 export const router = Router();
-
-function queryText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The case and its folder, or the answer has been sent (404, 503 or 400). */
 function caseCheck(req: Request, res: Response): CaseFolder | null {
@@ -341,9 +338,11 @@ router.post('/cases/:id/attachments', (req, res) => {
   const c = caseCheck(req, res);
   if (!c) return;
   const body = (req.body ?? {}) as { rel_path?: unknown; entity?: unknown; entity_id?: unknown };
-  const relPath = typeof body.rel_path === 'string' ? body.rel_path : '';
-  const file = resolveCaseFile(c.folder, relPath);
-  if (!file) {
+  // Stored in its one spelling, the one the bridge and the listing use, so two spellings of a
+  // path are one file and never two links to it.
+  const relPath = typeof body.rel_path === 'string' ? normalizedCasePath(body.rel_path) : null;
+  const file = relPath === null ? null : resolveCaseFile(c.folder, relPath);
+  if (!file || relPath === null) {
     res.status(404).json({ error: MSG.noFile });
     return;
   }

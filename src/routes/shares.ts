@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { respond } from '../lib/input.js';
-import { actorOf } from '../lib/money/input.js';
+import { DEFAULT_ACTOR } from '../middleware/auth.js';
 import {
   appendShareRevision,
   createShareAgreement,
@@ -9,6 +9,12 @@ import {
 } from '../lib/money/shares/agreements.js';
 
 export const router = Router();
+
+/** The request's actor, trimmed, or the default actor when there is none. */
+function actorOf(request: { actor?: unknown }): string {
+  const actor = typeof request.actor === 'string' ? request.actor.trim() : '';
+  return actor || DEFAULT_ACTOR;
+}
 
 // Creation and revisions name the actor in `created_by` and `sealed_by`, which must not be
 // blank; the other writes audit under the request's actor as it came.

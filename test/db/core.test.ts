@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadHolidayFiles } from '../../src/db/holidays.js';
 import { runMigrations } from '../../src/db/migrate.js';
 import { MIGRATIONS_DIR, RULES_DIR } from '../../src/paths.js';
-import { LATEST_MIGRATION, migratedDb, migrationNumber } from '../helpers/db.js';
+import { LATEST_MIGRATION, migratedDb } from '../helpers/db.js';
 import { tempDir } from '../helpers/server.js';
 
 type DbModule = typeof import('../../src/db/index.js');
@@ -112,7 +112,7 @@ describe('runMigrations', () => {
     runMigrations(db, dir);
     db.prepare("INSERT INTO holidays (date, kind) VALUES ('2026-01-01', 'holiday')").run();
     fs.writeFileSync(
-      path.join(dir, `${migrationNumber(LATEST_MIGRATION + 1)}_broken.sql`),
+      path.join(dir, `${String(LATEST_MIGRATION + 1).padStart(3, '0')}_broken.sql`),
       "CREATE TABLE added_by_broken (id INTEGER PRIMARY KEY);\nDELETE FROM holidays;\nTHIS IS NOT SQL;\n",
     );
     expect(() => runMigrations(db, dir)).toThrow(/syntax error/);
@@ -154,8 +154,9 @@ describe('runMigrations', () => {
   it('skips names without a number and a second file of an applied number', () => {
     const dir = migrationsCopy();
     fs.writeFileSync(path.join(dir, 'abc_notes.sql'), 'NOT SQL');
-    fs.writeFileSync(path.join(dir, `${migrationNumber(LATEST_MIGRATION)}_zz_again.sql`), 'NOT SQL');
-    fs.writeFileSync(path.join(dir, `${migrationNumber(LATEST_MIGRATION + 1)}_readme.txt`), 'NOT SQL');
+    const number = (n: number) => String(n).padStart(3, '0');
+    fs.writeFileSync(path.join(dir, `${number(LATEST_MIGRATION)}_zz_again.sql`), 'NOT SQL');
+    fs.writeFileSync(path.join(dir, `${number(LATEST_MIGRATION + 1)}_readme.txt`), 'NOT SQL');
     const db = new Database(':memory:');
     expect(runMigrations(db, dir)).toBe(LATEST_MIGRATION);
   });

@@ -5,15 +5,13 @@ import { runMigrations } from '../../src/db/migrate.js';
 import { MIGRATIONS_DIR } from '../../src/paths.js';
 import { tempDir } from './server.js';
 
-/** The number of the last migration in the folder: the version a migrated database ends at. */
+/** The number of the last migration in the folder: the version a fresh database ends at. */
 export const LATEST_MIGRATION = Math.max(
-  ...fs.readdirSync(MIGRATIONS_DIR).filter((name) => /^\d{3}_.*\.sql$/.test(name)).map((name) => Number.parseInt(name.slice(0, 3), 10)),
+  ...fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((name) => name.endsWith('.sql') && /^\d{3}/.test(name))
+    .map((name) => Number.parseInt(name.slice(0, 3), 10)),
 );
-
-/** A three-digit migration number, as file names carry it. */
-export function migrationNumber(n: number): string {
-  return String(n).padStart(3, '0');
-}
 
 /**
  * A fresh in-memory database migrated up to `version` (all migrations when omitted), for

@@ -21,11 +21,15 @@ export interface FakeLexvaneCall {
  * - `job-failed`: a parse job that reports `failed` with `error`;
  * - `never`: a parse job that stays `running`;
  * - `no-job`: an answer with neither `ready` nor a job;
- * - `ready-no-id`: `ready` without any document id.
+ * - `ready-no-id`: `ready` without any document id;
+ * - `job-no-id`: a parse job without a document id, reported `done` without one either.
  * `failTimes` registrations answer 500 first; `delayMs` holds every answer for the path.
+ * `textFailures` answers the first fetches of the path's text, across its documents, in
+ * turn: an HTTP status, `timeout` (no answer at all) or `pending` (text not recognised yet).
  */
 export interface FakeLexvaneMode {
-  mode: 'ready' | 'job' | 'job-failed' | 'never' | 'no-job' | 'ready-no-id';
+  mode: 'ready' | 'job' | 'job-failed' | 'never' | 'no-job' | 'ready-no-id' | 'job-no-id';
+  textFailures?: Array<number | 'timeout' | 'pending'>;
   runningPolls?: number;
   error?: string;
   failTimes?: number;
@@ -70,7 +74,8 @@ export async function startFakeLexvane(filesRoot: string, key = 'test-lexvane-ke
   const calls: FakeLexvaneCall[] = [];
   const modes = new Map<string, FakeLexvaneMode>([['*', { mode: 'ready' }]]);
   const failures = new Map<string, number>();
-  const documents = new Map<string, { text: string; fileName: string; spec: FakeLexvaneMode }>();
+  const documents = new Map<string, { text: string; fileName: string; relativePath: string; spec: FakeLexvaneMode }>();
+  const textFetches = new Map<string, number>();
   const jobs = new Map<string, Job>();
   let jobStatusFailure: number | null = null;
   let seq = 0;
@@ -105,6 +110,7 @@ export async function startFakeLexvane(filesRoot: string, key = 'test-lexvane-ke
     documents.set(documentId, {
       text: spec.text ?? fs.readFileSync(file, 'utf8'),
       fileName: path.basename(relativePath),
+      relativePath,
       spec,
     });
     const base = { case_id: `case-${caseName}`, checksum: `sum-${documentId}` };
@@ -118,6 +124,12 @@ export async function startFakeLexvane(filesRoot: string, key = 'test-lexvane-ke
       case 'no-job':
         send(res, 200, { ...base, status: 'queued', job: null }, delay);
         return;
+      case 'job-no-id': {
+        const job: Job = { id: `job-${seq}`, documentId: '', polls: 0, spec };
+        jobs.set(job.id, job);
+        send(res, 200, { ...base, status: 'processing', job: { job_id: job.id } }, delay);
+        return;
+      }
       default: {
         const job: Job = { id: `job-${seq}`, documentId, polls: 0, spec };
         jobs.set(job.id, job);
@@ -136,7 +148,7 @@ export async function startFakeLexvane(filesRoot: string, key = 'test-lexvane-ke
       return send(res, 200, { status: 'running', document_id: job.documentId }, delay);
     }
     if (job.spec.mode === 'job-failed') return send(res, 200, { status: 'failed', error: job.spec.error ?? '' }, delay);
-    return send(res, 200, { status: 'done', document_id: job.documentId }, delay);
+    return send(res, 200, job.documentId ? { status: 'done', document_id: job.documentId } : { status: 'done' }, delay);
   };
 
   const server = http.createServer((req, res) => {
@@ -162,6 +174,13 @@ export async function startFakeLexvane(filesRoot: string, key = 'test-lexvane-ke
       if (req.method === 'GET' && docMatch) {
         const doc = documents.get(docMatch[1]);
         if (!doc) return send(res, 404, { error: '文书不存在' });
+        const fetched = textFetches.get(doc.relativePath) ?? 0;
+        textFetches.set(doc.relativePath, fetched + 1);
+        const failure = doc.spec.textFailures?.[fetched];
+        // Held until the client gives up; closing the fake ends the connection.
+        if (failure === 'timeout') return;
+        if (failure === 'pending') return send(res, 200, { ocr_status: 'processing', ocr_text: '', file_name: doc.fileName });
+        if (typeof failure === 'number') return send(res, failure, { error: `正文服务暂不可用 ${failure}` });
         return send(res, 200, { ocr_status: 'done', ocr_text: doc.text, file_name: doc.fileName }, doc.spec.delayMs ?? 0);
       }
       send(res, 404, { error: 'not found' });
@@ -176,6 +195,7 @@ export async function startFakeLexvane(filesRoot: string, key = 'test-lexvane-ke
     behave(relativePath, spec) {
       modes.set(relativePath, spec);
       failures.delete(relativePath);
+      textFetches.delete(relativePath);
     },
     failJobStatus(status) {
       jobStatusFailure = status;

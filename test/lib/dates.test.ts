@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { addDays, diffDays, isDate, nowCN, todayCN } from '../../src/lib/dates.js';
+import { addDays, addMonths, diffDays, isDate, nowCN, todayCN } from '../../src/lib/dates.js';
 
 describe('isDate', () => {
   it.each<[unknown, boolean]>([
@@ -63,5 +63,30 @@ describe('China time', () => {
     });
     expect(out.status, out.stderr).toBe(0);
     expect(JSON.parse(out.stdout)).toEqual(['2026-07-15', '2026-07-14']);
+  });
+});
+
+describe('addMonths', () => {
+  it.each([
+    ['2026-03-31', 6, '2026-09-30'],
+    ['2025-08-31', 6, '2026-02-28'],
+    ['2027-08-31', 6, '2028-02-29'],
+    ['2024-02-29', 12, '2025-02-28'],
+    ['2026-01-31', 1, '2026-02-28'],
+    ['2026-11-15', 3, '2027-02-15'],
+    ['2026-03-31', -1, '2026-02-28'],
+    ['2026-01-15', -1, '2025-12-15'],
+    ['2026-06-30', 24, '2028-06-30'],
+    // Century years: 2000 and year 0 are leap years, 1900 and 2100 are not.
+    ['2000-01-31', 1, '2000-02-29'],
+    ['1900-01-31', 1, '1900-02-28'],
+    ['2100-01-31', 1, '2100-02-28'],
+    ['0000-01-31', 1, '0000-02-29'],
+  ])('%s plus %i months is %s', (date, months, expected) => {
+    expect(addMonths(date, months)).toBe(expected);
+  });
+
+  it.each([['2026-02-30', 1], ['2026-01-31', 1.5]])('refuses %s plus %s', (date, months) => {
+    expect(() => addMonths(date, months)).toThrow();
   });
 });

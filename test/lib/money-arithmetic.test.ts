@@ -4,6 +4,7 @@ import {
   calculateSettlementFormula,
   fenToYuan,
   fenToYuanString,
+  moneyInput,
   normalizeSettlementFormula,
   parseMoneyToFen,
   parsePercentToBps,
@@ -671,5 +672,23 @@ describe('summarizeSettlementFormula', () => {
 
   it('refuses what normalisation refuses', () => {
     expectRefusal(() => summarizeSettlementFormula({ result_kind: 'rate', result_rate_bps: 1 }), 'type', 'result_basis_invalid', 'result_basis');
+  });
+});
+
+describe('moneyInput', () => {
+  it.each([
+    [undefined, { amount: null, amount_fen: null }],
+    [null, { amount: null, amount_fen: null }],
+    ['', { amount: null, amount_fen: null }],
+    [0, { amount: 0, amount_fen: 0 }],
+    ['1234.56', { amount: 1234.56, amount_fen: 123456 }],
+    [-0.01, { amount: -0.01, amount_fen: -1 }],
+    ['90071992547409.91', { amount: 90071992547409.91, amount_fen: 9007199254740991 }],
+  ])('%j → %j', (value, pair) => {
+    expect(moneyInput(value)).toEqual(pair);
+  });
+
+  it.each(['12.345', '1,000', ' 1', true, '90071992547409.92', '1234567890.12'])('refuses %j', (value) => {
+    expect(() => moneyInput(value)).toThrow();
   });
 });

@@ -33,10 +33,14 @@ function auditOf(id: number) {
 }
 
 describe('listing contacts', () => {
-  it.each(['999999', 'abc'])('answers an empty list for case %s', async (id) => {
-    const res = await s.request('GET', `/api/cases/${id}/contacts`);
+  it('answers an empty list for a case id that names no case', async () => {
+    const res = await s.request('GET', '/api/cases/999999/contacts');
     expect(res.status).toBe(200);
     expect(res.body).toEqual([]);
+  });
+
+  it('answers 404 for a case id that is no positive whole number', async () => {
+    expect(await s.request('GET', '/api/cases/abc/contacts')).toMatchObject({ status: 404, body: { error: '案件不存在' } });
   });
 
   it("answers the case's contacts only", async () => {

@@ -431,6 +431,44 @@ describe('attachments', () => {
   });
 });
 
+describe('the path of a link', () => {
+  it.each([
+    './证据整理/合同.pdf',
+    '证据整理//合同.pdf',
+    '证据整理/../证据整理/合同.pdf',
+    '证据整理/./合同.pdf',
+    '/证据整理/合同.pdf',
+    '证据整理\\合同.pdf',
+    '  证据整理/合同.pdf ',
+  ])('stores %j in the one spelling the listing and the bridge use', async (spelling) => {
+    const c = makeCase();
+    put(c.folder, '证据整理/合同.pdf', 'contract');
+    const res = await server.request('POST', `/api/cases/${c.id}/attachments`, { rel_path: spelling });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ rel_path: '证据整理/合同.pdf', filename: '合同.pdf', size: 8 });
+    expect(server.db.prepare(`SELECT detail FROM audit_log WHERE entity = 'attachment' AND entity_id = ?`).pluck().get(res.body.id)).toBe(
+      `${c.name}/证据整理/合同.pdf`,
+    );
+  });
+
+  it('gives three spellings of one file one path, so the case shows one file three times linked alike', async () => {
+    const c = makeCase();
+    put(c.folder, 'sub/a.pdf', 'A');
+    for (const spelling of ['./sub/a.pdf', 'sub//a.pdf', 'sub/../sub/a.pdf']) {
+      expect((await server.request('POST', `/api/cases/${c.id}/attachments`, { rel_path: spelling })).status).toBe(200);
+    }
+    expect(server.db.prepare('SELECT DISTINCT rel_path FROM attachments WHERE case_id = ?').pluck().all(c.id)).toEqual(['sub/a.pdf']);
+  });
+
+  it.each(['', '.', 'sub/..', 'sub/a.pdf/', '../sub/a.pdf', 'sub/\u0000a.pdf'])('refuses %j as naming no file', async (spelling) => {
+    const c = makeCase();
+    put(c.folder, 'sub/a.pdf', 'A');
+    const res = await server.request('POST', `/api/cases/${c.id}/attachments`, { rel_path: spelling });
+    expect(res).toMatchObject({ status: 404, body: { error: '文件不存在' } });
+    expect(server.db.prepare('SELECT COUNT(*) FROM attachments WHERE case_id = ?').pluck().get(c.id)).toBe(0);
+  });
+});
+
 describe('with the Lexvane bridge configured', () => {
   it('queues an upload at 90 and shows its state in the listing', async () => {
     await withEnv(LEXVANE_ENV, async () => {

@@ -125,6 +125,29 @@ describe('accepting an item', () => {
     expect(count('SELECT COUNT(*) FROM tasks')).toBe(tasks);
   });
 
+  // A name or title stored as it was typed keeps its trailing tab or full-width blank; the
+  // comparison must trim it the way the proposal's own text is trimmed.
+  it.each([
+    ['a tab', '\t'],
+    ['a full-width blank', '\u3000'],
+    ['a no-break space', '\u00a0'],
+  ])('links a deadline and an open task whose stored name ends in %s', async (_label, blank) => {
+    const caseId = await newCase();
+    const deadline = await s.request('POST', `/api/cases/${caseId}/deadlines`, { name: '答辩期', due_on: '2026-08-01' });
+    await s.request('PATCH', `/api/deadlines/${deadline.body.id}`, { name: `答辩期${blank}` });
+    const task = await s.request('POST', '/api/tasks', { case_id: caseId, title: '提交答辩状' });
+    await s.request('PATCH', `/api/tasks/${task.body.id}`, { title: `${blank}提交答辩状${blank}` });
+    expect(row('deadlines', deadline.body.id).name).toBe(`答辩期${blank}`);
+    const before = footprint();
+
+    const linkedDeadline = await accept(addItem('deadline', { name: ' 答辩期 ', due_on: '2026-08-01' }, caseId));
+    expect(linkedDeadline.body.created).toEqual({ entity: 'deadline', id: deadline.body.id, linked_existing: true });
+    const linkedTask = await accept(addItem('task', { title: '提交答辩状' }, caseId));
+    expect(linkedTask.body.created).toEqual({ entity: 'task', id: task.body.id, linked_existing: true });
+    // Nothing was written but the two accept entries.
+    expect(footprint()).toEqual([before[0], before[1], before[2], before[3], before[4] + 2]);
+  });
+
   it('turns a note without a case into an office work-log entry dated today', async () => {
     const res = await accept(addItem('note', { text: '与法官助理电话沟通排期' }, null));
     expect(res.body.created).toMatchObject({ entity: 'worklog', linked_existing: false });
@@ -221,6 +244,21 @@ describe('declining and snoozing', () => {
     const plain = addItem('task', { title: '另一条' }, null);
     await s.request('POST', `/api/inbox/${plain}/decline`);
     expect(item(plain).decision_reason).toBe('不再建议');
+  });
+
+  it.each(['decline', 'snooze'])('answers a %s the database refuses inside its transaction with error and code', async (action) => {
+    const id = addItem('task', { title: '库拒绝' }, null);
+    s.db.exec(`CREATE TEMP TRIGGER refuse_decision BEFORE UPDATE OF status ON inbox WHEN NEW.id = ${id}
+               BEGIN SELECT RAISE(ABORT, 'refused by test'); END`);
+    const audits = count('SELECT COUNT(*) FROM audit_log');
+    try {
+      const res = await s.request('POST', `/api/inbox/${id}/${action}`, { until: addDays(today, 2) });
+      expect(res).toMatchObject({ status: 400, body: { error: 'refused by test', code: 'sqlite_constraint_trigger' } });
+    } finally {
+      s.db.exec('DROP TRIGGER temp.refuse_decision');
+    }
+    expect(item(id)).toMatchObject({ status: 'pending', snooze_until: '', decision_reason: '' });
+    expect(count('SELECT COUNT(*) FROM audit_log')).toBe(audits);
   });
 
   it.each([

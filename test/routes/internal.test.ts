@@ -257,6 +257,25 @@ describe('POST /internal/inbox refusals', () => {
   });
 });
 
+describe('the source reference', () => {
+  it.each([
+    // Some 1.8 MB of text, under the body limit.
+    ['a long one', '出'.repeat(600_000), 1000],
+    ['one of characters outside the basic plane', '𠀀'.repeat(1500), 1000],
+    ['a short one', '会议纪要第3页', 7],
+  ])('stores %s cut to its first 1,000 characters, also on a refresh', async (_label, ref, length) => {
+    const c = await newCase();
+    const first = await agent.propose({ kind: 'task', case_id: c.id, payload: { title: '整理证据目录' }, source_ref: ref });
+    expect(first.status).toBe(201);
+    expect([...first.body.item.source_ref]).toHaveLength(length);
+    expect(ref.startsWith(first.body.item.source_ref)).toBe(true);
+    await addEvent(c.id);
+    const refreshed = await agent.propose({ kind: 'task', case_id: c.id, payload: { title: '整理证据目录' }, source_ref: ref });
+    expect(refreshed.body.outcome).toBe('refreshed_after_state_change');
+    expect([...(server.db.prepare('SELECT source_ref FROM inbox WHERE id = ?').pluck().get(first.body.item_id) as string)]).toHaveLength(length);
+  });
+});
+
 describe('reading', () => {
   it('lists every case and serves a case context without contact data', async () => {
     const c = await newCase();

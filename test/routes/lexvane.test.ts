@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLexvane, type FakeLexvane, type FakeLexvaneMode } from '../helpers/fake-lexvane.js';
 import { jsonReply, startFakeLlm, type FakeLlm, type FakeLlmReply } from '../helpers/fake-llm.js';
 import { startServer, type TestServer } from '../helpers/server.js';
+import { nowCN } from '../../src/lib/dates.js';
 
 // Document intake end to end: a file in a case folder goes through the fake Lexvane and the
 // fake model into candidate cards, and only the lawyer's decisions write fee items or events.
@@ -281,6 +282,21 @@ describe('fee cards', () => {
     expect(res.body).toEqual({ error: '该候选已经裁决' });
   });
 
+  it('counts in the automatic link\'s audit entry every source it took along', async () => {
+    const c = makeCase();
+    const feeId = await addFee(c.id, { label: '前期律师费', amount: '1000', node: '签约后三日内' });
+    // One file states the same fee twice, on two pages.
+    await intake(c, '代理文书/委托合同.txt', modelAnswer('retainer_agreement', [feeCandidate({}, { source_page: 1 }), feeCandidate({}, { source_page: 4 })]));
+    const sources = server.db.prepare('SELECT status, accepted_entity_id, fact_id FROM lexvane_candidates WHERE case_id = ? ORDER BY id').all(c.id) as any[];
+    expect(sources.map(({ status, accepted_entity_id }) => ({ status, accepted_entity_id }))).toEqual([
+      { status: 'accepted', accepted_entity_id: feeId },
+      { status: 'accepted', accepted_entity_id: feeId },
+    ]);
+    const entries = server.db.prepare(`SELECT detail FROM audit_log WHERE action = 'lexvane-prelink-exact' AND entity_id = ?`).pluck().all(sources[0].fact_id) as string[];
+    expect(entries).toHaveLength(1);
+    expect(JSON.parse(entries[0])).toMatchObject({ fee_item_id: feeId, mode: 'exact-auto', source_count: 2 });
+  });
+
   it('refuses to accept an ambiguous match and lets the lawyer link one of the matches', async () => {
     const c = makeCase();
     const feeIds = [await addFee(c.id, { label: '前期律师费', amount: '1000.00', node: '签约后三日内' }), await addFee(c.id, { label: '前期律师费', amount: '1000', node: '签约后三日内' })];
@@ -490,6 +506,100 @@ describe('failures', () => {
     await server.request('POST', `/api/cases/${c.id}/files/process`, { rel_path: 'b.txt' });
     await until(() => fileOf(c.id, 'b.txt').last_error === '扫描件无法识别', 'failed job');
     expect(fileOf(c.id, 'b.txt')).toMatchObject({ sync_status: 'queued', attempts: 1 });
+  });
+
+  describe('a document text that cannot be read at once', () => {
+    const saved = { statusMs: 0 };
+    beforeAll(() => {
+      saved.statusMs = bridge.lexvaneTimeouts.statusMs;
+      // A time-out is reached in a fifth of a second instead of twelve.
+      bridge.lexvaneTimeouts.statusMs = 200;
+    });
+    afterAll(() => {
+      bridge.lexvaneTimeouts.statusMs = saved.statusMs;
+    });
+
+    /** Queues `rel` of a new case and runs its first registration and extraction. */
+    async function firstAttempt(rel: string, textFailures: FakeLexvaneMode['textFailures']) {
+      const c = makeCase();
+      put(c.folder, rel, JUDGMENT_QUOTE);
+      lexvane.behave(rel, { mode: 'ready', textFailures });
+      llm.script(judgment());
+      expect((await server.request('POST', `/api/cases/${c.id}/files/process`, { rel_path: rel })).status).toBe(200);
+      await until(() => !['queued', 'registering', 'extracting'].includes(stateOf(c.id, rel)) || fileOf(c.id, rel).last_error !== '', `${rel} first attempt`);
+      await idle();
+      return c;
+    }
+
+    const extractionOf = (fileId: number) =>
+      server.db.prepare(`SELECT status, last_error FROM lexvane_extractions WHERE file_id = ? AND extractor = 'lexvane-contextual-v3'`).get(fileId);
+
+    it('re-queues a fetch that timed out with the back-off, and extracts it at the next due attempt without a manual retry', async () => {
+      const rel = '法院文书/超时判决书.txt';
+      const before = Date.now();
+      const c = await firstAttempt(rel, ['timeout']);
+      const file = fileOf(c.id, rel);
+      expect(file).toMatchObject({
+        sync_status: 'queued',
+        attempts: 1,
+        last_error: '第 1 次未成功，稍后自动重试：读取 Lexvane 正文失败：Lexvane 请求超时',
+      });
+      // 30 s after the first counted attempt, as for a failed registration.
+      expect(file.next_attempt_at >= nowCN(30_000, before)).toBe(true);
+      expect(file.next_attempt_at <= nowCN(30_000)).toBe(true);
+      expect(extractionOf(file.id)).toEqual({ status: 'failed', last_error: '读取 Lexvane 正文失败：Lexvane 请求超时' });
+      expect(llm.requests).toHaveLength(0);
+
+      // Not due yet: nothing happens.
+      await bridge.registerNext(nowCN(20_000));
+      expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'queued', attempts: 1 });
+      // Due: registered again, the text comes, the model screens it.
+      await bridge.registerNext(nowCN(31_000));
+      expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'review', attempts: 2, last_error: '' });
+      expect(extractionOf(file.id)).toEqual({ status: 'done', last_error: '' });
+      expect(llm.requests).toHaveLength(1);
+      const [card] = await cards(c.id);
+      expect(card).toMatchObject({ kind: 'event', payload: { type: 'judgment_served', occurred_on: '2026-07-10' }, rel_path: rel });
+      expect(count(`SELECT COUNT(*) FROM audit_log WHERE action = 'lexvane-queue' AND entity_id = ?`, file.id)).toBe(1);
+    });
+
+    it('fails a fetch that keeps failing after the third attempt, and says so', async () => {
+      const rel = '法院文书/总失败判决书.txt';
+      const c = await firstAttempt(rel, [503, 'pending', 503]);
+      const id = fileOf(c.id, rel).id;
+      expect(fileOf(c.id, rel)).toMatchObject({
+        sync_status: 'queued',
+        attempts: 1,
+        last_error: '第 1 次未成功，稍后自动重试：读取 Lexvane 正文失败：正文服务暂不可用 503',
+      });
+      await bridge.registerNext(nowCN(31_000));
+      expect(fileOf(c.id, rel)).toMatchObject({
+        sync_status: 'queued',
+        attempts: 2,
+        last_error: '第 2 次未成功，稍后自动重试：读取 Lexvane 正文失败：Lexvane 尚未完成文字识别',
+      });
+      // 60 s after the second.
+      expect(fileOf(c.id, rel).next_attempt_at > nowCN(59_000)).toBe(true);
+      await bridge.registerNext(nowCN(61_000));
+      expect(fileOf(c.id, rel)).toMatchObject({
+        sync_status: 'failed',
+        attempts: 3,
+        last_error: '已尝试 3 次仍未成功，请手动重试：读取 Lexvane 正文失败：正文服务暂不可用 503',
+      });
+      expect(extractionOf(id)).toMatchObject({ status: 'failed' });
+      expect(llm.requests).toHaveLength(0);
+      // Failed is final: a later due time registers nothing.
+      const calls = lexvane.calls.length;
+      await bridge.registerNext(nowCN(600_000));
+      expect(lexvane.calls.length).toBe(calls);
+      expect(await cards(c.id)).toEqual([]);
+    });
+
+    it('fails a refused fetch at once, without a retry that could not help', async () => {
+      const rel = '法院文书/不存在正文.txt';
+      const c = await firstAttempt(rel, [404]);
+      expect(fileOf(c.id, rel)).toMatchObject({ sync_status: 'failed', attempts: 1, last_error: '读取 Lexvane 正文失败：正文服务暂不可用 404' });
+    });
   });
 
   it('keeps the older pending sources when the model fails twice, and retires them once it succeeds', async () => {

@@ -453,7 +453,7 @@ describe('the stored inputs text', () => {
     const tricky = '引号" 反斜杠\\ 换行\n 制表\t \u2028 \u0001 😀 \ud800';
     server.db.prepare('UPDATE fee_shares SET note = ? WHERE id = ?').run(tricky, receipt.result.shares[0].id);
     const { result } = await client.settle(feeId, { run_kind: 'correction', request_id: client.nextRequestId(), reason: '核对', base_amount_fen: 110000 });
-    const { canonicalJson } = await import('../../src/lib/money/settlement/read.js');
+    const { canonicalJson } = await import('../../src/lib/canonical-json.js');
     const stored = result.run.preview_inputs_json as string;
     expect(stored).toBe(canonicalJson(JSON.parse(stored)));
     expect(JSON.parse(stored).ledger[0].note).toBe(server.db.prepare('SELECT note FROM fee_shares WHERE id = ?').pluck().get(receipt.result.shares[0].id));

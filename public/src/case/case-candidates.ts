@@ -22,8 +22,7 @@ import {
   type CandidateCard,
   type FeeMatch,
 } from './case-candidates-model.js';
-import { loadFiles } from './case-files.js';
-import { byId, casePath, load, page, settle } from './case-state.js';
+import { byId, casePath, load, loadFiles, page, settle } from './case-state.js';
 
 export { candidateTitle, feeMatchNotice, feeLinkOption } from './case-candidates-model.js';
 

@@ -1,44 +1,16 @@
 // The case money block's pure parts: chips, share texts, the rules of what a fee or share
 // row may offer, the agreement summary and the block's own sums (formed in integer fen, so
 // that 0.1 + 0.2 shows as ¥0.3). No DOM here.
+import type { CaseFeeRead, ShownShare } from '../../../src/types/money.js';
 import { fmt, sumYuan } from '../fees/fees-model.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = any;
 
-export interface CaseFee {
-  id: number;
-  label: string;
-  status: string;
-  amount: number | null;
-  due_on: string | null;
-  paid_on: string | null;
-  node: string | null;
-  note: string | null;
-  version: number;
-  shares?: Array<{ direction: string; counterpart: string; amount: number | null; status: string }>;
-  share_plans?: Array<{ plan?: unknown }>;
-  settlement_runs?: unknown[];
-  settlement_context?: { assignment?: unknown; settlement_history?: unknown; share_history?: unknown; linked_share?: unknown } | null;
-  vouchers?: Array<{ rel_path: string }>;
-  [key: string]: unknown;
-}
-
-export interface CaseShare {
-  id: number;
-  direction: string;
-  counterpart: string;
-  amount: number | null;
-  base_amount?: number | null;
-  due_month: string;
-  status: string;
-  settled_on?: string | null;
-  note?: string | null;
-  fee_label?: string | null;
-  settlement_snapshot_id?: number | null;
-  assignment_id?: number | null;
-  entry_kind?: string | null;
-}
+/** A fee of the case as `GET /api/cases/:id/fees` answers it. */
+export type CaseFee = CaseFeeRead;
+/** A share row of the case as `GET /api/cases/:id/shares` answers it. */
+export type CaseShare = ShownShare;
 
 /** Seven ledger columns: label, state, node, amount, share, vouchers, actions. */
 // Fixed or fractional tracks only: every row is a grid of its own, so a track sized by its

@@ -321,7 +321,7 @@ export async function start(): Promise<void> {
     return;
   }
   page.caseId = id;
-  installPageOps({ load, revealRecordForm });
+  installPageOps({ load, loadFiles, revealRecordForm });
   arrangeCaseLayout();
   initCaseFolds();
   initSectionNav();

@@ -111,11 +111,13 @@ export const page = {
 
 interface PageOps {
   load(): Promise<void>;
+  loadFiles(): Promise<unknown>;
   revealRecordForm(formId: string): void;
 }
 
 const ops: PageOps = {
   load: async () => {},
+  loadFiles: async () => {},
   revealRecordForm: () => {},
 };
 
@@ -126,6 +128,11 @@ export function installPageOps(next: PageOps): void {
 /** Reads the case again and redraws the page. */
 export function load(): Promise<void> {
   return ops.load();
+}
+
+/** Reads the case folder listing again and redraws the file browser. */
+export function loadFiles(): Promise<unknown> {
+  return ops.loadFiles();
 }
 
 export function revealRecordForm(formId: string): void {

@@ -20,7 +20,7 @@ import {
   type ShareOfFee,
 } from './fees-model.js';
 import { feeEmptyState, renderArchiveDoor } from './fees-side.js';
-import { state } from './fees-state.js';
+import { state, updateCaseCount } from './fees-state.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -286,13 +286,6 @@ export function caseFooter(group: CaseGroup): HTMLElement {
     el('span', { class: 'foot-count meta' }, `${group.items.length} 项款项`),
     el('a', { class: 'foot-link', href: caseMoneyHref(group.case_id) }, '打开案件资金 →'),
   );
-}
-
-export function updateCaseCount(): void {
-  const panels = state.visibleCaseDetails;
-  const open = panels.filter((d) => d.open).length;
-  const counter = byId('fee-case-count');
-  if (counter) counter.textContent = `${panels.length} 案 · 展开 ${open}`;
 }
 
 function syncPanel(details: HTMLDetailsElement): void {

@@ -2,112 +2,25 @@
 // integer fen so that 0.1 + 0.2 shows as ¥0.3), the overdue sum, the chase case and the
 // status chip. No DOM here.
 
-export interface ShareOfFee {
-  id?: number;
-  direction: string;
-  counterpart: string;
-  amount: number | null;
-  status: string;
-  entry_kind?: string;
-  settlement_snapshot_id?: number | null;
-}
+import type {
+  CounterpartSums,
+  CaseGroup as ServerCaseGroup,
+  FeeOverview,
+  MoneyView,
+  OverviewFeeRead,
+  SharesOverview,
+  ShareRow,
+} from '../../../src/types/money.js';
 
-export interface FeeRead {
-  id: number;
-  case_id: number;
-  label: string;
-  status: string;
-  amount: number | null;
-  due_on: string | null;
-  paid_on: string | null;
-  node: string | null;
-  note: string | null;
-  version: number;
-  shares?: ShareOfFee[];
-  vouchers?: Array<{ id: number; rel_path: string; kind: string; missing?: boolean | number }>;
-  [key: string]: unknown;
-}
-
-export interface CaseGroup {
-  case_id: number;
-  case_name: string;
-  case_status: string;
-  paid: number;
-  unpaid: number;
-  waived: number;
-  tbd: number;
-  items: FeeRead[];
-  shares: { payable: number; receivable: number };
-  net_retained: number;
-  over: number;
-}
-
-export interface FeeTotals {
-  paid: number;
-  unpaid: number;
-  overdue: number;
-  waived: number;
-  tbd: number;
-  share_payable: number;
-  share_receivable: number;
-  net_retained: number;
-}
-
-export interface FeeOverview {
-  date?: string;
-  totals: FeeTotals;
-  cases: Array<Omit<CaseGroup, 'over'>>;
-  files_enabled: boolean;
-}
-
-export interface ShareItem {
-  id: number;
-  case_id: number | null;
-  case_name: string | null;
-  external_case: string | null;
-  fee_label: string | null;
-  direction: string;
-  counterpart: string;
-  amount: number | null;
-  due_month: string;
-  status: string;
-  settled_on: string | null;
-  note: string | null;
-}
-
-export interface MoneyView {
-  headline_text?: string | null;
-  provisional?: boolean | number | null;
-  pending_message?: string | null;
-  human_summary?: string | null;
-}
-
-export interface AgreementRead {
-  id: number;
-  case_id: number;
-  case_name: string | null;
-  direction: string;
-  counterpart: string;
-  status: string;
-  settlement_term: string | null;
-  note: string | null;
-  latest_revision?: { pending_deductions?: string | null; is_provisional?: number | boolean; money_view?: MoneyView | null } | null;
-}
-
-export interface CounterpartEntry {
-  counterpart: string;
-  pending_count: number;
-  payable_pending: number;
-  receivable_pending: number;
-}
-
-export interface SharesOverview {
-  date: string;
-  totals: { payable_pending: number; receivable_pending: number };
-  by_counterpart: CounterpartEntry[];
-  agreements: AgreementRead[];
-  items: ShareItem[];
-}
+export type { FeeOverview, MoneyView, SharesOverview };
+export type ShareOfFee = ShareRow;
+export type FeeRead = OverviewFeeRead;
+export type FeeTotals = FeeOverview['totals'];
+/** A case of the overview with the page's own overdue sum. */
+export type CaseGroup = ServerCaseGroup & { over: number };
+export type ShareItem = SharesOverview['items'][number];
+export type AgreementRead = SharesOverview['agreements'][number];
+export type CounterpartEntry = CounterpartSums;
 
 const NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
 

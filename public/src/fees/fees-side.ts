@@ -15,8 +15,7 @@ import {
   type ShareItem,
   type SharesOverview,
 } from './fees-model.js';
-import { updateCaseCount } from './fees-ledger.js';
-import { state } from './fees-state.js';
+import { state, updateCaseCount } from './fees-state.js';
 
 const byId = (id: string) => document.getElementById(id);
 

@@ -15,3 +15,11 @@ export const state = {
   /** The page's reload; every action ends with it. Set by the page at start. */
   load: async (): Promise<void> => {},
 };
+
+/** Writes how many case panels the ledger shows and how many are open. */
+export function updateCaseCount(): void {
+  const panels = state.visibleCaseDetails;
+  const open = panels.filter((d) => d.open).length;
+  const counter = document.getElementById('fee-case-count');
+  if (counter) counter.textContent = `${panels.length} 案 · 展开 ${open}`;
+}

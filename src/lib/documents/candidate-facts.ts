@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
+import { idParam, type Outcome } from '../input.js';
 import { fenToYuanString, parseMoneyToFen } from '../money-arithmetic.js';
 import { readBackfillMark, writeBackfillMark } from '../access/settings.js';
+import { deleteEvent } from '../records/events.js';
 
 // The candidate-fact library. A fact found in a document (a fee term, a procedural event) gets
 // one identity per case and kind, and the lawyer's decision lives on that identity: every
@@ -9,6 +11,8 @@ import { readBackfillMark, writeBackfillMark } from '../access/settings.js';
 
 const MSG = {
   withdrawReason: '已录入的正式记录后来被人工删除',
+  recordReplaced: '采纳时录入的正式记录已不是原来那一条（原记录删除后编号被另一类事件占用，或事件类型已改）',
+  eventDeleted: '已录入的程序事件后来被人工删除',
   kindInvalid: (kind: unknown) => `候选 kind 非法：${String(kind)}`,
   factMissing: '逻辑事实不存在',
   onlyFeeLinks: '只有收费候选可以关联收费记录',
@@ -221,6 +225,20 @@ export function withdrawAcceptedEntityFacts(
 }
 
 
+/**
+ * Deletes an event (with the checks and answers of the records' own delete) and, in the same
+ * transaction, withdraws the facts that were accepted into it. Records sit below this room
+ * and cannot call it, so the event routes come here.
+ */
+export function deleteEventWithdrawingFacts(rawId: unknown, actor: string): Outcome<{ ok: true }> {
+  const id = idParam(rawId);
+  return withImmediateTransaction(() => {
+    const outcome = deleteEvent(rawId, actor);
+    if (outcome.ok && id !== null) withdrawAcceptedEntityFacts('event', id, { actor, reason: MSG.eventDeleted });
+    return outcome;
+  });
+}
+
 // ---------------------------------------------------------------------------------------
 // Records the facts point at.
 
@@ -262,19 +280,45 @@ export interface FeeItemRow {
   [column: string]: unknown;
 }
 
-const selectFeeInCase = db
-  .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM fee_items WHERE id = ? AND case_id = ?)')
-  .pluck();
-const selectEventInCase = db
-  .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM events WHERE id = ? AND case_id = ?)')
-  .pluck();
+// A decision names its record by kind and id alone, and SQLite gives the next row of a table
+// the id of its newest deleted row: an event entered after the accepted one was deleted takes
+// its number. So a record counts as the decision's own only when it is of the decision's
+// case and, for an event, still has the type the fact states (an event whose type was changed
+// afterwards no longer says what the document said either). Deletes withdraw their facts at
+// once; this check settles what older deletes left behind.
+const selectFeeCase = db.prepare<[number], number>('SELECT case_id FROM fee_items WHERE id = ?').pluck();
+const selectEventRecord = db.prepare<[number], { case_id: number; type: string }>('SELECT case_id, type FROM events WHERE id = ?');
 
-/** True when a fee item, or an event, with that id exists in that case. */
-export function entityExists(entity: unknown, id: unknown, caseId: number): boolean {
+/** What a decision knows of the record it was taken into, beyond its kind and id. */
+export interface DecisionIdentity {
+  /** The event type the fact states; an event of another type is another record. */
+  eventType?: unknown;
+}
+
+/**
+ * True when a fee item, or an event, with that id exists in that case and, for an event with
+ * a known type, has that type; false for a missing id, another case's record, an event of
+ * another type that took a deleted event's id, or another entity.
+ */
+export function entityExists(entity: unknown, id: unknown, caseId: number, identity: DecisionIdentity = {}): boolean {
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return false;
-  if (entity === 'fee') return selectFeeInCase.get(id, caseId) === 1;
-  if (entity === 'event') return selectEventInCase.get(id, caseId) === 1;
-  return false;
+  if (entity === 'fee') return selectFeeCase.get(id) === caseId;
+  if (entity !== 'event') return false;
+  const event = selectEventRecord.get(id);
+  if (!event || event.case_id !== caseId) return false;
+  return identity.eventType === undefined || normalizedText(event.type) === normalizedText(identity.eventType);
+}
+
+/** The identity an accepted fact carries: for an event, the type its canonical payload states. */
+export function factIdentity(fact: Pick<CandidateFactRow, 'kind' | 'canonical_payload'>): DecisionIdentity {
+  if (fact.kind !== 'event') return {};
+  const payload = parsedPayload(fact.canonical_payload);
+  return payload && typeof payload.type === 'string' && payload.type !== '' ? { eventType: payload.type } : {};
+}
+
+/** True when an accepted fact's record is still the record it was accepted into. */
+export function acceptedRecordStands(fact: CandidateFactRow): boolean {
+  return entityExists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id, factIdentity(fact));
 }
 
 const selectFact = db.prepare<[number], CandidateFactRow>('SELECT * FROM lexvane_candidate_facts WHERE id = ?');
@@ -284,13 +328,14 @@ function factById(id: unknown): CandidateFactRow | undefined {
 }
 
 /**
- * An accepted fact whose record has gone (deleted, or never in this case) is withdrawn and
- * comes back declined; any other fact comes back as it is. Only this fact is touched: another
- * case's record with the same number is another record.
+ * An accepted fact whose record has gone (deleted, never in this case, or its id taken by
+ * another record) is withdrawn and comes back declined; any other fact comes back as it is.
+ * Only this fact is touched: another case's record with the same number is another record.
  */
 export function demoteMissingAcceptedEntity(fact: CandidateFactRow): CandidateFactRow {
-  if (fact.status !== 'accepted' || entityExists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id)) return fact;
-  withImmediateTransaction(() => withdrawFact(fact, 'system', MSG.withdrawReason));
+  if (fact.status !== 'accepted' || acceptedRecordStands(fact)) return fact;
+  const reason = entityExists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id) ? MSG.recordReplaced : MSG.withdrawReason;
+  withImmediateTransaction(() => withdrawFact(fact, 'system', reason));
   return selectFact.get(fact.id)!;
 }
 
@@ -447,16 +492,27 @@ export function ensureCandidateFact(
   const key = candidateFactKey(kind, payload);
   return withImmediateTransaction(() => {
     const fact = findOrCreateFact(caseId, kind, key, payload);
-    if (!prelinkExistingFee || kind !== 'fee' || fact.status !== 'pending') return fact;
-    const match = matchExistingFeeItems(caseId, payload);
-    if (match.state !== 'unique') return fact;
-    return linkPendingFeeFact(fact.id, match.matches[0].id, {
-      actor: 'system',
-      mode: 'exact-auto',
-      canonicalPayload: payload,
-      auditAction: PRELINK_ACTION,
-    }).fact;
+    return prelinkExistingFee ? prelinkExactFee(fact, payload) : fact;
   });
+}
+
+/**
+ * Links a pending fee fact to the one fee item of its case that matches `payload` exactly,
+ * leaving the fee item as it is, with every pending source of the fact; the payload becomes
+ * the fact's canonical one. Answers the fact as it then stands (unchanged when it is not a
+ * pending fee fact or the match is not unique). The extraction step calls this once its new
+ * sources are written, so that the link's audit entry counts them.
+ */
+export function prelinkExactFee(fact: CandidateFactRow, payload: unknown): CandidateFactRow {
+  if (fact.kind !== 'fee' || fact.status !== 'pending') return fact;
+  const match = matchExistingFeeItems(fact.case_id, payload);
+  if (match.state !== 'unique') return fact;
+  return linkPendingFeeFact(fact.id, match.matches[0].id, {
+    actor: 'system',
+    mode: 'exact-auto',
+    canonicalPayload: payload,
+    auditAction: PRELINK_ACTION,
+  }).fact;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -716,12 +772,12 @@ function settleFacts(facts: readonly CandidateFactRow[], allSources: readonly So
     else sourcesByFact.set(source.fact_id!, [source]);
   }
 
-  // One look-up per record: many sources point at the same fee item or event.
+  // One look-up per record and identity: many sources point at the same fee item or event.
   const existing = new Map<string, boolean>();
-  const exists = (entity: string, id: number | null, caseId: number): boolean => {
-    const key = `${entity}:${id}:${caseId}`;
+  const exists = (entity: string, id: number | null, caseId: number, identity: DecisionIdentity): boolean => {
+    const key = `${entity}:${id}:${caseId}:${String(identity.eventType ?? '')}`;
     let found = existing.get(key);
-    if (found === undefined) existing.set(key, (found = entityExists(entity, id, caseId)));
+    if (found === undefined) existing.set(key, (found = entityExists(entity, id, caseId, identity)));
     return found;
   };
   const feeKeysByCase = new Map<number, Array<{ id: number; key: string }>>();
@@ -733,7 +789,7 @@ function settleFacts(facts: readonly CandidateFactRow[], allSources: readonly So
 
   for (let fact of facts) {
     let sources = sourcesByFact.get(fact.id);
-    if (fact.status === 'accepted' && !exists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id)) {
+    if (fact.status === 'accepted' && !exists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id, factIdentity(fact))) {
       fact = demoteMissingAcceptedEntity(fact);
       changes += 1;
       if (sources) sources = selectFactSources.all(fact.id);
@@ -741,7 +797,7 @@ function settleFacts(facts: readonly CandidateFactRow[], allSources: readonly So
     if (!sources) continue;
 
     for (const source of sources) {
-      if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id)) continue;
+      if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id, {})) continue;
       changes += declineDeadSource.run(source.id).changes;
       source.status = 'declined';
       source.accepted_entity = '';

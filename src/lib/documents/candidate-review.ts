@@ -1,7 +1,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate } from '../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
-import { moneyInput } from '../money/fees/items.js';
+import { bodyObject, fail, firstUnits, hasKey, idParam, Refusal, refuse, requireText, succeed, textOf, type Outcome } from '../input.js';
+import { moneyInput } from '../money-arithmetic.js';
 import { deriveForEvent } from '../records/rules/engine.js';
 import { insertEvent } from '../records/events.js';
 import { isEventType } from '../records/rules/vocab.js';
@@ -215,22 +215,6 @@ export function candidateList(rawCaseId: unknown, rawStatus: unknown): Outcome<u
 // ---------------------------------------------------------------------------------------
 // Decisions.
 
-/** A refusal found inside a decision's transaction: thrown to undo its writes. */
-class DecisionRefusal extends Error {
-  constructor(
-    message: string,
-    readonly code: string = FALLBACK_CODE,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'DecisionRefusal';
-  }
-}
-
-function refuse(message: string, code?: string, extra?: Record<string, unknown>): never {
-  throw new DecisionRefusal(message, code, extra);
-}
-
 /**
  * Runs a decision's writes in one immediate transaction. Whatever fails inside, a refusal,
  * a coded error of the fact library or the money parser, or a database trigger, undoes the
@@ -244,7 +228,7 @@ function decide<T>(write: () => T): Outcome<T> {
     const message = err instanceof Error && err.message ? err.message : String(err);
     const rawCode = (err as { code?: unknown } | null)?.code;
     const code = typeof rawCode === 'string' && rawCode ? rawCode.toLowerCase() : FALLBACK_CODE;
-    const extra = err instanceof DecisionRefusal ? err.extra : {};
+    const extra = err instanceof Refusal ? err.extra : {};
     return fail(CONFLICT_CODES.has(code) ? 409 : 400, message, { code, ...extra });
   }
 }
@@ -254,13 +238,6 @@ function reopenedOpen(id: number): CandidateRow {
   const row = selectCandidate.get(id);
   if (!row || !isOpen(row)) refuse(MSG.decided, 'candidate_decided');
   return row;
-}
-
-/** A payload value as text (absent and null are ''); a list, object or boolean is refused. */
-function text(field: string, value: unknown): string {
-  const t = textOf(field, value);
-  if (!t.ok) refuse(t.body.error, t.body.code);
-  return t.value;
 }
 
 function noteWithSource(note: string, ref: string): string {
@@ -312,14 +289,14 @@ interface Created {
 }
 
 function acceptFee(row: CandidateRow, merged: Payload, actor: string): Created {
-  const label = text('label', merged.label).trim();
+  const label = requireText('label', merged.label).trim();
   if (label === '') refuse(MSG.labelRequired);
-  const node = text('node', merged.node).trim();
-  const dueOn = text('due_on', merged.due_on).trim();
+  const node = requireText('node', merged.node).trim();
+  const dueOn = requireText('due_on', merged.due_on).trim();
   if (dueOn !== '' && !isDate(dueOn)) refuse(MSG.badDueOn);
   // An amount of '' or null is one still to be agreed. Documents write figures in full-width
   // digits too; the fact key reads them folded, and so does the money input here.
-  const money = moneyInput(text('amount', merged.amount).normalize('NFKC').trim());
+  const money = moneyInput(requireText('amount', merged.amount).normalize('NFKC').trim());
   const accepted: Payload = { ...merged, label, node, due_on: dueOn, amount: money.amount };
   const { fact } = mergeFactForAcceptedPayload(row.fact_id!, 'fee', accepted);
   if (fact.status === 'accepted') {
@@ -332,7 +309,7 @@ function acceptFee(row: CandidateRow, merged: Payload, actor: string): Created {
   const linkedExisting = match.state === 'unique';
   if (linkedExisting) feeId = match.matches[0].id;
   else {
-    const note = noteWithSource(text('note', merged.note).trim(), sourceRef(row));
+    const note = noteWithSource(requireText('note', merged.note).trim(), sourceRef(row));
     feeId = Number(insertFee.run(row.case_id, label, money.amount, money.amount_fen, node, dueOn, note).lastInsertRowid);
     audit(actor, 'create', 'fee', feeId, MSG.recordDetail(label));
   }
@@ -345,16 +322,16 @@ function acceptFee(row: CandidateRow, merged: Payload, actor: string): Created {
 }
 
 function acceptEvent(row: CandidateRow, merged: Payload, actor: string): Created {
-  const type = text('type', merged.type).trim();
-  const occurredOn = text('occurred_on', merged.occurred_on).trim();
+  const type = requireText('type', merged.type).trim();
+  const occurredOn = requireText('occurred_on', merged.occurred_on).trim();
   if (!isEventType(type)) refuse(MSG.badEventType);
   if (!isDate(occurredOn)) refuse(MSG.badEventDate);
   const accepted: Payload = {
     ...merged,
     type,
     occurred_on: occurredOn,
-    service_method: text('service_method', merged.service_method),
-    instrument: text('instrument', merged.instrument),
+    service_method: requireText('service_method', merged.service_method),
+    instrument: requireText('instrument', merged.instrument),
   };
   const { fact } = mergeFactForAcceptedPayload(row.fact_id!, 'event', accepted);
   let eventId: number;
@@ -372,7 +349,7 @@ function acceptEvent(row: CandidateRow, merged: Payload, actor: string): Created
         occurredOn,
         serviceMethod: accepted.service_method as string,
         instrument: accepted.instrument as string,
-        note: noteWithSource(text('note', merged.note).trim(), sourceRef(row)),
+        note: noteWithSource(requireText('note', merged.note).trim(), sourceRef(row)),
         createdBy: 'import',
       });
       deriveForEvent(event, selectCase.get(row.case_id)!, actor);
@@ -463,13 +440,6 @@ const declineSources = db.prepare<[number]>(
     WHERE fact_id = ? AND status = 'pending'`,
 );
 
-/** The first `max` UTF-16 units, never leaving half of a surrogate pair at the end. */
-function cut(value: string, max: number): string {
-  if (value.length <= max) return value;
-  const last = value.charCodeAt(max - 1);
-  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
 /** Declines a card's fact with a reason; every pending source of it follows. */
 export function declineCandidate(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ ok: true }> {
   const row = loadCandidate(rawId);
@@ -477,7 +447,7 @@ export function declineCandidate(rawId: unknown, rawBody: unknown, actor: string
   if (!isOpen(row)) return fail(409, MSG.declineClosed);
   const given = textOf('reason', bodyObject(rawBody).reason);
   if (!given.ok) return given;
-  const reason = cut(given.value.trim() || MSG.defaultDeclineReason, MAX_REASON);
+  const reason = firstUnits(given.value.trim() || MSG.defaultDeclineReason, MAX_REASON);
   const outcome = decide(() => {
     reopenedOpen(row.id);
     const sources = selectPendingSourceFiles.all(row.fact_id!);

@@ -148,6 +148,31 @@ export function openCaseFile(caseFolder: string, rel: string): OpenedCaseFile | 
   return { fd, name: path.basename(file.absolute), size: opened.size };
 }
 
+/**
+ * A path relative to a case folder in its one spelling: backslashes become `/`, leading
+ * slashes and surrounding blanks go, and `.`, `..` and repeated slashes are folded, so
+ * `./sub/a.pdf`, `sub//a.pdf` and `sub/../sub/a.pdf` all read `sub/a.pdf`. The file bridge
+ * keys its files by this spelling, and links to a file keep the same one. The result may
+ * still be unusable (empty, climbing out, absolute); the callers check what they need.
+ */
+export function foldCasePath(rel: unknown): string {
+  const text = rel == null ? '' : String(rel);
+  // Leading slashes go before the blanks are trimmed: ` /a.txt` stays absolute and is refused,
+  // while `/ a.txt` cannot leave a blank at the start of the stored path.
+  return path.posix.normalize(text.replace(/\\/g, '/').replace(/^\/+/, '').trim());
+}
+
+/**
+ * `foldCasePath` of `rel` when it names a file below the case folder: null when it is empty,
+ * `.`, climbs out, is absolute, ends in a slash or holds a NUL.
+ */
+export function normalizedCasePath(rel: unknown): string | null {
+  if (rel != null && String(rel).includes('\0')) return null;
+  const folded = foldCasePath(rel);
+  if (folded === '' || folded === '.' || folded === '..' || folded.startsWith('../')) return null;
+  return folded.startsWith('/') || folded.endsWith('/') ? null : folded;
+}
+
 /** Relative path with `/` between parts, whatever the platform. */
 export function toPosix(rel: string): string {
   return path.sep === '/' ? rel : rel.split(path.sep).join('/');

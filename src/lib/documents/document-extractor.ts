@@ -1,4 +1,5 @@
-import { API_URL, chatJson, LlmError, type ChatMessages, type StartTimer } from '../llm.js';
+import { firstUnits, isPlainObject } from '../input.js';
+import { API_URL, chatJson, LlmError, modelText, type ChatMessages, type StartTimer } from '../llm.js';
 import { eventTypes } from '../records/rules/vocab.js';
 
 // The document extractor asks the language model what one parsed case document is and which
@@ -191,24 +192,6 @@ export function redactSecrets(message: string): string {
 // ---------------------------------------------------------------------------------------
 // Small text helpers.
 
-/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/** A model value as text: a text, or a finite number as its decimal text; anything else ''. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function oneOf<T extends string>(list: readonly T[], value: unknown, fallback: T): T {
   return typeof value === 'string' && (list as readonly string[]).includes(value) ? (value as T) : fallback;
 }
@@ -234,11 +217,11 @@ function confidenceOf(value: unknown): number | null {
 
 /** The reason a path is derived material, or '' when no segment names such material. */
 export function derivedSourceReason(relativePath: unknown): string {
-  const normalized = textOf(relativePath).normalize('NFKC').replace(/\\/g, '/').trim();
+  const normalized = modelText(relativePath).normalize('NFKC').replace(/\\/g, '/').trim();
   for (const segment of normalized.split('/')) {
     if (segment === '') continue;
     const folded = segment.toLowerCase();
-    if (DERIVED_SOURCE_NAME.some((word) => folded.includes(word.toLowerCase()))) return MSG.derivedSource(cut(segment, MAX_SEGMENT));
+    if (DERIVED_SOURCE_NAME.some((word) => folded.includes(word.toLowerCase()))) return MSG.derivedSource(firstUnits(segment, MAX_SEGMENT));
   }
   return '';
 }
@@ -246,7 +229,7 @@ export function derivedSourceReason(relativePath: unknown): string {
 function normalizedPayload(kind: CandidateKind, payload: Record<string, unknown>): Record<string, string | null> {
   const fields = kind === 'fee' ? FEE_FIELDS : EVENT_FIELDS;
   const result: Record<string, string | null> = {};
-  for (const [name, max] of fields) result[name] = cut(textOf(payload[name]).trim(), max);
+  for (const [name, max] of fields) result[name] = firstUnits(modelText(payload[name]).trim(), max);
   // An amount still to be agreed is null, not an empty figure.
   if (kind === 'fee' && result.amount === '') result.amount = null;
   return result;
@@ -257,15 +240,15 @@ function screenCandidate(
   kinds: readonly CandidateKind[],
   sourceEvidence: string,
 ): ScreenedCandidate | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (value.evidence_relation !== 'direct') return null;
   const kind = value.kind;
   if (kind !== 'fee' && kind !== 'event') return null;
-  if (!isRecord(value.payload)) return null;
+  if (!isPlainObject(value.payload)) return null;
   if (!kinds.includes(kind)) return null;
   const confidence = confidenceOf(value.confidence);
   if (confidence === null || confidence < DOCUMENT_MIN_CONFIDENCE || confidence > 1) return null;
-  const quote = typeof value.source_quote === 'string' ? cut(value.source_quote.trim(), MAX_QUOTE) : '';
+  const quote = typeof value.source_quote === 'string' ? firstUnits(value.source_quote.trim(), MAX_QUOTE) : '';
   if (quote === '') return null;
   if (sourceEvidence !== '' && !sourceEvidence.includes(evidenceText(quote))) return null;
   const page = value.source_page;
@@ -284,7 +267,7 @@ function markersOf(value: unknown): string[] {
   const markers: string[] = [];
   for (const item of value) {
     if (typeof item !== 'string') continue;
-    const marker = cut(item.trim(), MAX_MARKER);
+    const marker = firstUnits(item.trim(), MAX_MARKER);
     if (marker !== '') markers.push(marker);
     if (markers.length === MAX_MARKERS) break;
   }
@@ -296,7 +279,7 @@ function markersOf(value: unknown): string[] {
  * thrown. With an empty `sourceText` the quote check is skipped.
  */
 export function normalizeDocumentResult(answer: unknown, sourceText: unknown = '', relativePath: unknown = ''): ScreenedResult {
-  const a = isRecord(answer) ? answer : {};
+  const a = isPlainObject(answer) ? answer : {};
   const role = oneOf(DOCUMENT_ROLES, a.document_role, 'other');
   const relation = oneOf(CASE_RELATIONS, a.case_relation, FALLBACK_RELATION);
   const mode = oneOf(EVIDENCE_MODES, a.evidence_mode, FALLBACK_MODE);
@@ -306,7 +289,7 @@ export function normalizeDocumentResult(answer: unknown, sourceText: unknown = '
 
   const candidates: ScreenedCandidate[] = [];
   if (passed && Array.isArray(a.candidates)) {
-    const source = textOf(sourceText);
+    const source = modelText(sourceText);
     const sourceEvidence = source === '' ? '' : evidenceText(source);
     for (const value of a.candidates) {
       const candidate = screenCandidate(value, kinds, sourceEvidence);
@@ -322,7 +305,7 @@ export function normalizeDocumentResult(answer: unknown, sourceText: unknown = '
     case_relation: relation,
     evidence_mode: mode,
     screening_decision: passed ? 'eligible' : 'filtered',
-    screening_reason: cut(reason.trim(), MAX_REASON),
+    screening_reason: firstUnits(reason.trim(), MAX_REASON),
     matched_case_markers: markersOf(a.matched_case_markers),
     candidates,
   };
@@ -333,17 +316,17 @@ export function normalizeDocumentResult(answer: unknown, sourceText: unknown = '
 
 /** The trimmed text, or its first and last halves around a marker when it is too long. */
 export function boundedText(text: unknown): string {
-  const trimmed = textOf(text).trim();
+  const trimmed = modelText(text).trim();
   if (trimmed.length <= MAX_TEXT) return trimmed;
   return `${trimmed.slice(0, TEXT_HALF)}\n\n${MSG.omitted}\n\n${trimmed.slice(-TEXT_HALF)}`;
 }
 
 /** The case's identity fields for the model, as trimmed texts, empty ones left out. */
 export function safeCaseContext(context: unknown): Record<string, string> {
-  const source = isRecord(context) ? context : {};
+  const source = isPlainObject(context) ? context : {};
   const result: Record<string, string> = {};
   for (const field of CASE_CONTEXT_FIELDS) {
-    const value = cut(textOf(source[field]).trim(), MAX_CONTEXT_FIELD);
+    const value = firstUnits(modelText(source[field]).trim(), MAX_CONTEXT_FIELD);
     if (value !== '') result[field] = value;
   }
   return result;
@@ -377,8 +360,8 @@ export function prompt(): string {
 export function userMessage(context: Record<string, string>, relativePath: string, fileName: string, text: string): string {
   return [
     `本案信息：${JSON.stringify(context)}`,
-    `文件相对路径：${cut(relativePath, MAX_PATH)}`,
-    `文件名：${cut(fileName, MAX_FILE_NAME)}`,
+    `文件相对路径：${firstUnits(relativePath, MAX_PATH)}`,
+    `文件名：${firstUnits(fileName, MAX_FILE_NAME)}`,
     '文书正文：',
     text,
   ].join('\n');
@@ -405,8 +388,8 @@ export async function extractDocument(input: ExtractInput, options: ExtractOptio
   if (key === '') throw new DocumentExtractorError(MSG.notConfigured, 'document_model_not_configured', true);
   const text = boundedText(input.text);
   if (text === '') throw new DocumentExtractorError(MSG.textEmpty, 'document_text_empty', true);
-  const relativePath = textOf(input.relativePath);
-  const user = userMessage(safeCaseContext(input.caseContext), relativePath, textOf(input.fileName), text);
+  const relativePath = modelText(input.relativePath);
+  const user = userMessage(safeCaseContext(input.caseContext), relativePath, modelText(input.fileName), text);
   let answer: unknown;
   try {
     answer = await chatJson({ model: DOCUMENT_MODEL, system: prompt(), user, maxTokens: MAX_TOKENS }, key, {

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate, nowCN } from '../dates.js';
 import { isEventType } from '../records/rules/vocab.js';
-import { ensureCandidateFact, isPayloadObject, refreshLexvaneFileStates, representative } from './candidate-facts.js';
+import {
+  ensureCandidateFact,
+  isPayloadObject,
+  prelinkExactFee,
+  refreshLexvaneFileStates,
+  representative,
+  type CandidateFactRow,
+} from './candidate-facts.js';
 import {
   DOCUMENT_EXTRACTOR,
   DOCUMENT_MIN_CONFIDENCE,
@@ -14,7 +21,7 @@ import {
   type ScreenedCandidate,
   type ScreenedResult,
 } from './document-extractor.js';
-import { caseFolderIn, filesRoot, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
+import { caseFolderIn, filesRoot, foldCasePath, isDirectory, realInside, realPathOf, safeJoin } from './case-folders.js';
 
 // The file bridge keeps a record of every supported document in the case folders and moves
 // each one through Lexvane. The folder stays the source of truth: rows hold paths, sizes,
@@ -124,11 +131,8 @@ export function intervalSetting(value: string | undefined, fallbackMs: number): 
 
 /** The normalised posix form of a path relative to a case folder; throws when it is unusable. */
 export function normalizedRel(rel: unknown): string {
-  const text = rel == null ? '' : String(rel);
-  if (text.includes('\0')) throw new Error(MSG.badRelPath);
-  // Leading slashes go before the blanks are trimmed: ` /a.txt` stays absolute and is refused,
-  // while `/ a.txt` cannot leave a blank at the start of the stored path.
-  const normalized = path.posix.normalize(text.replace(/\\/g, '/').replace(/^\/+/, '').trim());
+  if (rel != null && String(rel).includes('\0')) throw new Error(MSG.badRelPath);
+  const normalized = foldCasePath(rel);
   if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../')) {
     throw new Error(MSG.badRelPath);
   }
@@ -385,23 +389,34 @@ export function errorText(error: unknown): string {
   return text.slice(0, ERROR_TEXT_LIMIT);
 }
 
+/** How a failure is stored when the file is re-queued and when it is failed for good. */
+export interface RetryWording {
+  retrying(message: string, attempts: number): string;
+  failed(message: string, attempts: number): string;
+}
+
+const PLAIN_WORDING: RetryWording = { retrying: (message) => message, failed: (message) => message };
+
 /**
  * After a Lexvane failure: re-queues the file with a growing wait (30 s after the first
  * counted attempt, 60 s after the second), or fails it once three attempts are counted.
- * `file` is the row as re-read after the attempt was counted.
+ * `file` is the row as re-read after the attempt was counted; `wording` may say in the
+ * stored error which of the two happened.
  */
 export function retryOrFail(
   file: Pick<LexvaneFileRow, 'id' | 'attempts'>,
   error: unknown,
   nowMs: number = Date.now(),
   expected: string | null = null,
+  wording: RetryWording = PLAIN_WORDING,
 ): void {
-  const message = errorText(error);
+  const detail = errorText(error);
   if (file.attempts < MAX_ATTEMPTS) {
     const waitMs = Math.max(15, file.attempts * 30) * 1000;
+    const message = errorText(wording.retrying(detail, file.attempts));
     requeueAfterFailure.run({ message, nextAttemptAt: nowCN(waitMs, nowMs), id: file.id, expected });
   } else {
-    failFile.run({ message, id: file.id, expected });
+    failFile.run({ message: errorText(wording.failed(detail, file.attempts)), id: file.id, expected });
   }
 }
 
@@ -640,6 +655,11 @@ export const REGISTER_TIMEOUT = 30_000;
 export const STATUS_TIMEOUT = 12_000;
 /** Parse jobs asked about in one tick. */
 export const MAX_POLLS_PER_TICK = 8;
+/**
+ * The time limits of the calls as made. A time-out is a failure like any other, so the tests
+ * shorten these to reach one without waiting the full limit.
+ */
+export const lexvaneTimeouts = { registerMs: REGISTER_TIMEOUT, statusMs: STATUS_TIMEOUT };
 /** Status calls failing in a row before a job is given up on. */
 export const MAX_POLL_FAILURES = 5;
 /** Largest Lexvane answer read; a whole parsed text stays far below it. */
@@ -651,6 +671,7 @@ const CLIENT_MSG = {
   notJson: 'Lexvane 答复不是 JSON',
   http: (status: number) => `Lexvane HTTP ${status}`,
   noJob: 'Lexvane 未返回解析任务',
+  noDocument: 'Lexvane 未返回文档',
   parseFailed: 'Lexvane 解析失败',
   jobGone: 'Lexvane 解析任务不存在',
   pollFailures: (n: number, message: string) => `连续 ${n} 次查询解析任务失败：${message}`,
@@ -660,10 +681,17 @@ export class LexvaneError extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** A failure a later attempt can heal: a time-out, 429, a 5xx, a text not parsed yet. */
+    readonly transient = false,
   ) {
     super(message);
     this.name = 'LexvaneError';
   }
+}
+
+/** Whether a failed call may succeed when made again; a dropped connection may. */
+export function healsLater(err: unknown): boolean {
+  return err instanceof LexvaneError ? err.transient : true;
 }
 
 export interface BridgeFetchOptions {
@@ -708,7 +736,7 @@ function answerMessage(answer: unknown): string | null {
  * sends its head and then stalls still ends in "Lexvane 请求超时".
  */
 export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions = {}): Promise<unknown> {
-  const { method = 'GET', body, timeout = STATUS_TIMEOUT } = options;
+  const { method = 'GET', body, timeout = lexvaneTimeouts.statusMs } = options;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
@@ -727,7 +755,8 @@ export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions =
       } catch {
         // An unreadable error body counts as empty.
       }
-      throw new LexvaneError(answerMessage(answer) ?? CLIENT_MSG.http(res.status), res.status);
+      const transient = res.status >= 500 || res.status === 429;
+      throw new LexvaneError(answerMessage(answer) ?? CLIENT_MSG.http(res.status), res.status, transient);
     }
     try {
       return JSON.parse(text);
@@ -735,7 +764,7 @@ export async function bridgeFetch(urlPath: string, options: BridgeFetchOptions =
       throw new LexvaneError(CLIENT_MSG.notJson, res.status);
     }
   } catch (err) {
-    if (controller.signal.aborted) throw new LexvaneError(CLIENT_MSG.timeout);
+    if (controller.signal.aborted) throw new LexvaneError(CLIENT_MSG.timeout, null, true);
     throw err;
   } finally {
     clearTimeout(timer);
@@ -796,9 +825,9 @@ export const extraction: { extractReadyFile: (fileId: number) => Promise<void> }
   extractReadyFile: (fileId) => extractReadyFile(fileId),
 };
 
-/** Registers the next due queued file with Lexvane (one per tick). */
-export async function registerNext(): Promise<void> {
-  const file = claimNextQueued();
+/** Registers the next queued file that is due at `now` with Lexvane (one per tick). */
+export async function registerNext(now: string = nowCN()): Promise<void> {
+  const file = claimNextQueued(now);
   if (!file) return;
   let answer: Record<string, unknown>;
   try {
@@ -806,7 +835,7 @@ export async function registerNext(): Promise<void> {
       await bridgeFetch('/api/v1/integrations/documents/register', {
         method: 'POST',
         body: { case_name: file.case_name, relative_path: file.rel_path, request_id: registrationRequestId(file), force: false },
-        timeout: REGISTER_TIMEOUT,
+        timeout: lexvaneTimeouts.registerMs,
       }),
     );
   } catch (err) {
@@ -819,13 +848,14 @@ export async function registerNext(): Promise<void> {
   const jobId = idOf(job.job_id);
   const isReady = answer.status === 'ready';
   const lexvaneCaseId = idOf(answer.case_id);
-  updateCaseLink(file.id, lexvaneCaseId);
   // A registration that names neither a parsed document nor a job to wait for would leave
-  // the file in a state no step ever leaves: count it as a failed attempt.
+  // the file in a state no step ever leaves: count it as a failed attempt, on the link too.
   if ((isReady && !documentId) || (!isReady && !jobId)) {
     retryOrFail(file, new LexvaneError(CLIENT_MSG.noJob), Date.now(), 'registering');
+    updateCaseLink(file.id, lexvaneCaseId, CLIENT_MSG.noJob);
     return;
   }
+  updateCaseLink(file.id, lexvaneCaseId);
   const changed = recordRegistration.run({
     id: file.id,
     caseId: lexvaneCaseId,
@@ -903,7 +933,13 @@ export async function pollProcessing(): Promise<void> {
     }
     pollOrder.failures.delete(key);
     if (answer.status === 'done') {
-      if (markJobDone.run({ id, documentId: idOf(answer.document_id) }).changes) await extraction.extractReadyFile(id);
+      const documentId = idOf(answer.document_id);
+      // Done without a document anywhere: a file that would be ready and never extracted.
+      if (!documentId && !file.lexvane_document_id) {
+        retryOrFail(file, CLIENT_MSG.noDocument, Date.now(), 'processing');
+        continue;
+      }
+      if (markJobDone.run({ id, documentId }).changes) await extraction.extractReadyFile(id);
     } else if (answer.status === 'failed') {
       const message = typeof answer.error === 'string' && answer.error ? answer.error : CLIENT_MSG.parseFailed;
       retryOrFail(file, message, Date.now(), 'processing');
@@ -915,9 +951,20 @@ export async function pollProcessing(): Promise<void> {
 // The extraction step.
 
 const EXTRACT_MSG = {
-  noText: 'Lexvane 尚未返回解析后的正文，稍后重试',
+  ocrPending: 'Lexvane 尚未完成文字识别',
+  ocrFailed: (status: string) => `Lexvane 文字识别未成功（${status}）`,
+  emptyText: 'Lexvane 解析结果没有正文',
+  textFailed: (detail: string) => `读取 Lexvane 正文失败：${detail}`,
   noModel: '未配置文书提取模型（DEEPSEEK_API_KEY），文书暂不提取',
 } as const;
+
+// A text fetch that can heal goes back through registration with the registration's back-off;
+// the stored error says which way it went, the honest part first so a cut keeps it.
+const TEXT_RETRY_WORDING: RetryWording = {
+  retrying: (message, attempts) => `第 ${attempts} 次未成功，稍后自动重试：${message}`,
+  failed: (message, attempts) => `已尝试 ${attempts} 次仍未成功，请手动重试：${message}`,
+};
+const OCR_FAILED_STATES = new Set(['failed', 'error']);
 const EXTRACT_ACTION = 'lexvane-extract';
 
 interface ExtractionRow {
@@ -1087,10 +1134,17 @@ function settleFile(fileId: number, from: 'extracting' | 'settled', error = ''):
   settleReviewState.run({ id: fileId, target, error, from });
 }
 
+/**
+ * The parsed text of a document. A text still being recognised fails as a transient error; a
+ * recognition that failed, or a finished one without text, fails for good.
+ */
 async function documentText(documentId: string): Promise<{ text: string; fileName: string }> {
   const answer = fieldsOf(await bridgeFetch(`/api/v1/integrations/documents/${encodeURIComponent(documentId)}`));
   const text = typeof answer.ocr_text === 'string' ? answer.ocr_text : '';
-  if (answer.ocr_status !== 'done' || text.trim() === '') throw new LexvaneError(EXTRACT_MSG.noText);
+  const status = typeof answer.ocr_status === 'string' ? answer.ocr_status : '';
+  if (OCR_FAILED_STATES.has(status)) throw new LexvaneError(EXTRACT_MSG.ocrFailed(status));
+  if (status !== 'done') throw new LexvaneError(EXTRACT_MSG.ocrPending, null, true);
+  if (text.trim() === '') throw new LexvaneError(EXTRACT_MSG.emptyText);
   return { text, fileName: typeof answer.file_name === 'string' ? answer.file_name : '' };
 }
 
@@ -1105,8 +1159,14 @@ function recordExtraction(file: LexvaneFileRow, extractionId: number, result: Sc
     const isCurrent = selectStatus.get(file.id) === 'extracting';
     if (isCurrent) supersedePriorPendingSources(file.id, extractionId);
     deleteExtractionSources.run(extractionId);
+    // Pending fee facts are linked to their one exact fee match only once their sources from
+    // this extraction are written, so the link takes them along and its audit counts them.
+    const prelinks = new Map<number, { fact: CandidateFactRow; payload: unknown }>();
     for (const candidate of kept) {
-      const fact = ensureCandidateFact(file.case_id, candidate.kind, candidate.payload, { prelinkExistingFee: isCurrent });
+      const fact = ensureCandidateFact(file.case_id, candidate.kind, candidate.payload, { prelinkExistingFee: false });
+      if (isCurrent && fact.kind === 'fee' && fact.status === 'pending' && !prelinks.has(fact.id)) {
+        prelinks.set(fact.id, { fact, payload: candidate.payload });
+      }
       const status = isCurrent ? fact.status : 'superseded';
       const isAccepted = status === 'accepted';
       insertSource.run({
@@ -1124,6 +1184,7 @@ function recordExtraction(file: LexvaneFileRow, extractionId: number, result: Sc
         entityId: isAccepted ? fact.accepted_entity_id : null,
       });
     }
+    for (const { fact, payload } of prelinks.values()) prelinkExactFee(fact, payload);
     const pendingFacts = pendingFactCount(file.id);
     finishExtraction.run(result.document_type, JSON.stringify(result), extractionId);
     if (isCurrent) settleFile(file.id, 'extracting');
@@ -1164,11 +1225,23 @@ export async function extractReadyFile(fileId: number): Promise<void> {
   });
   if (extractionId === null) return;
 
+  let doc: { text: string; fileName: string };
+  try {
+    doc = await documentText(file.lexvane_document_id);
+  } catch (err) {
+    const message = EXTRACT_MSG.textFailed(errorText(err));
+    withImmediateTransaction(() => {
+      failExtraction.run(errorText(message), extractionId);
+      if (healsLater(err)) retryOrFail(file, message, Date.now(), 'extracting', TEXT_RETRY_WORDING);
+      else failExtractingFile.run(errorText(message), file.id);
+    });
+    return;
+  }
+
   let result: ScreenedResult;
   let kept: ScreenedCandidate[];
   let pendingFacts: number;
   try {
-    const doc = await documentText(file.lexvane_document_id);
     result = await extractDocument({
       fileName: doc.fileName || file.filename,
       relativePath: file.rel_path,

@@ -1,4 +1,5 @@
 import { db } from '../../db/index.js';
+import { isPlainObject } from '../input.js';
 import { releaseDueSnoozes } from './inbox.js';
 import { CODE, enqueueLlmSuggestion, RecommendationError, type RecommendationResult } from './recommendations.js';
 
@@ -75,10 +76,6 @@ export function agentCaseContext(name: string) {
 
 function refuse(status: number, error: string, code: string = CODE.invalid): AgentAnswer<never> {
   return { status, body: { error, code } };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** One task proposal of the agent: 201 when it made a new inbox item, 200 otherwise. */

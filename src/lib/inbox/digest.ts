@@ -2,87 +2,13 @@ import { db } from '../../db/index.js';
 import { todayCN } from '../dates.js';
 import { fenToYuan } from '../money-arithmetic.js';
 import { DIGEST_SQL, digestParams } from './digest-sql.js';
+import type { CaseItem, DeadlineItem, Digest, FeeItem, HearingItem, ShareItem, TaskItem } from '../../types/digest.js';
+
+export type { CaseItem, DeadlineItem, Digest, FeeItem, HearingItem, ShareItem, TaskItem };
 
 // The record of what needs the lawyer today. The today page, the outside agent and the
 // daily report read this one record unchanged, so a share item carries no note or other
 // free text: the agent must not see more than the case and the counterpart.
-
-export interface DeadlineItem {
-  id: number;
-  case_id: number;
-  case_name: string;
-  name: string;
-  due_on: string;
-  days_left: number;
-  severity: string;
-  basis: string;
-}
-
-export interface HearingItem {
-  id: number;
-  case_id: number;
-  case_name: string;
-  occurred_on: string;
-  instrument: string;
-  note: string;
-  is_today: boolean;
-}
-
-export interface CaseItem {
-  id: number;
-  name: string;
-  cause: string;
-  stage: string;
-}
-
-export interface TaskItem {
-  id: number;
-  title: string;
-  plan_date: string;
-  due_on: string;
-  due_time: string;
-  priority: string;
-  origin: string;
-  case_id: number | null;
-  case_name: string | null;
-}
-
-export interface FeeItem {
-  id: number;
-  case_id: number;
-  case_name: string;
-  label: string;
-  amount: number | null;
-  due_on: string;
-  days_left: number;
-}
-
-export interface ShareItem {
-  id: number;
-  case_id: number | null;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  amount: number;
-  due_month: string;
-  overdue: boolean;
-  case_name: string | null;
-  external_case: string;
-}
-
-export interface Digest {
-  date: string;
-  counts: { active_cases: number; open_tasks: number; inbox_pending: number; unpaid_fees: number };
-  red: DeadlineItem[];
-  week: DeadlineItem[];
-  watch: DeadlineItem[];
-  hearings: HearingItem[];
-  no_deadline_cases: CaseItem[];
-  today_tasks: TaskItem[];
-  week_tasks: TaskItem[];
-  all_tasks: TaskItem[];
-  fees_due: FeeItem[];
-  shares_pending: ShareItem[];
-}
 
 const RED_DAYS = 3;
 const WEEK_DAYS = 7;

@@ -1,11 +1,28 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate, nowCN, todayCN } from '../dates.js';
-import { bodyObject, fail, idParam, queryText, succeed, textOf, type Outcome } from '../input.js';
+import {
+  absentAsEmpty,
+  bodyObject,
+  fail,
+  firstChars,
+  idParam,
+  isBlank,
+  isPlainObject,
+  queryText,
+  Refusal,
+  refuse,
+  requireText,
+  succeed,
+  type Outcome,
+} from '../input.js';
 import { deriveForEvent, type Derived } from '../records/rules/engine.js';
 import { insertEvent } from '../records/events.js';
 import { insertTask, isTime } from '../records/tasks.js';
 import { insertWorklogEntry } from '../records/worklog.js';
 import { isEventType } from '../records/rules/vocab.js';
+import type { InboxListRow, InboxRow } from '../../types/inbox.js';
+
+export type { InboxListRow, InboxRow };
 
 // The inbox is the only door by which proposals reach the records. Every decision checks
 // the item outside the transaction for a quick answer, then reads its status again and
@@ -39,34 +56,6 @@ const REASON_MAX_CHARS = 200;
 const DEFAULT_EVENT_TYPE = 'other';
 const SEVERITIES = ['critical', 'high', 'normal'];
 const PRIORITIES = ['high', 'normal', 'low'];
-
-export interface InboxRow {
-  id: number;
-  kind: string;
-  payload: string;
-  source: string;
-  source_ref: string;
-  case_id: number | null;
-  status: string;
-  snooze_until: string;
-  decided_at: string;
-  created_at: string;
-  intent_key: string;
-  content_key: string;
-  state_fingerprint: string;
-  state_marker: string;
-  seen_count: number;
-  last_seen_at: string;
-  decision_reason: string;
-  accepted_entity: string;
-  accepted_entity_id: number | null;
-  supersedes_inbox_id: number | null;
-  change_summary: string;
-}
-
-export interface InboxListRow extends InboxRow {
-  case_name: string | null;
-}
 
 export type AcceptedEntity = 'event' | 'deadline' | 'task' | 'worklog';
 
@@ -109,15 +98,18 @@ const caseStmt = db.prepare<[number], { id: number; procedure: string }>('SELECT
 const sameEventStmt = db.prepare<[number, string, string], number>(
   'SELECT id FROM events WHERE case_id = ? AND type = ? AND occurred_on = ? ORDER BY id LIMIT 1',
 ).pluck();
-const sameDeadlineStmt = db.prepare<[number, string, string], number>(
-  'SELECT id FROM deadlines WHERE case_id = ? AND trim(name) = ? AND due_on = ? ORDER BY id LIMIT 1',
-).pluck();
+// Names and titles are compared trimmed the JavaScript way (every white space, the full-width
+// blank and tabs included); SQL trim() takes off plain blanks only, so the comparison is made
+// here over the few rows of the case and day.
+const deadlinesOnDayStmt = db.prepare<[number, string], { id: number; name: string }>(
+  'SELECT id, name FROM deadlines WHERE case_id = ? AND due_on = ? ORDER BY id',
+);
 const insertDeadlineStmt = db.prepare<[number, string, string, string, string, string]>(
   'INSERT INTO deadlines (case_id, name, due_on, basis, calc_note, severity) VALUES (?, ?, ?, ?, ?, ?)',
 );
-const sameOpenTaskStmt = db.prepare<[number | null, string], number>(
-  `SELECT id FROM tasks WHERE case_id IS ? AND status = 'open' AND trim(title) = ? ORDER BY id LIMIT 1`,
-).pluck();
+const openTasksStmt = db.prepare<[number | null], { id: number; title: string }>(
+  `SELECT id, title FROM tasks WHERE case_id IS ? AND status = 'open' ORDER BY id`,
+);
 
 /**
  * Returns every snoozed item whose date has come to pending, with its date and reason
@@ -133,46 +125,6 @@ export function listInbox(rawStatus: unknown, today: string = todayCN()): InboxL
   return listStmt.all(queryText(rawStatus) || 'pending');
 }
 
-/** A refusal found inside a decision's transaction: thrown to undo its writes, answered 400 or 409. */
-class DecisionRefusal extends Error {
-  constructor(
-    message: string,
-    readonly code: string = 'inbox_invalid',
-  ) {
-    super(message);
-  }
-}
-
-function refuse(message: string, code?: string): never {
-  throw new DecisionRefusal(message, code);
-}
-
-function plainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A `case_id` that is set: anything but absent, null and `''`. */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** Null, absent or `''` as `''`; any other value stays for the check that follows. */
-function blankAsEmpty(value: unknown): unknown {
-  return value === undefined || value === null ? '' : value;
-}
-
-function text(field: string, value: unknown): string {
-  const t = textOf(field, value);
-  if (!t.ok) refuse(t.body.error, t.body.code);
-  return t.value;
-}
-
-/** The first `max` characters, never splitting a character outside the basic plane. */
-function firstChars(value: string, max: number): string {
-  const chars = Array.from(value);
-  return chars.length <= max ? value : chars.slice(0, max).join('');
-}
-
 function loadPending(rawId: unknown): Outcome<InboxRow> {
   const id = idParam(rawId);
   const item = id === null ? undefined : selectItem.get(id);
@@ -181,15 +133,17 @@ function loadPending(rawId: unknown): Outcome<InboxRow> {
   return succeed(item);
 }
 
-/** Runs a decision's writes; a refusal or database failure undoes them and becomes its answer. */
-function decide<T>(write: () => T, withCode: boolean): Outcome<T> {
+/**
+ * Runs a decision's writes; a refusal or database failure undoes them and becomes its answer,
+ * `{error, code}` for every decision, so callers can tell a decided item from a bad one.
+ */
+function decide<T>(write: () => T): Outcome<T> {
   try {
     return succeed(withImmediateTransaction(write));
   } catch (err) {
-    const refusal = err instanceof DecisionRefusal;
-    const code = refusal ? err.code : databaseCode(err);
+    const code = err instanceof Refusal ? (err.code ?? 'inbox_invalid') : databaseCode(err);
     const message = err instanceof Error && err.message ? err.message : String(err);
-    return fail(code === 'inbox_decided' ? 409 : 400, message, withCode ? { code } : {});
+    return fail(code === 'inbox_decided' ? 409 : 400, message, { code });
   }
 }
 
@@ -208,7 +162,7 @@ interface Target {
 function acceptEvent(payload: Record<string, unknown>, caseId: number | null, actor: string): Target {
   if (caseId === null) refuse(MSG.eventWithoutCase);
   if (!isDate(payload.occurred_on)) refuse(MSG.badOccurredOn);
-  const type = isSet(payload.type) ? payload.type : DEFAULT_EVENT_TYPE;
+  const type = !isBlank(payload.type) ? payload.type : DEFAULT_EVENT_TYPE;
   // Checked against the vocabulary like a hand-entered event: an unknown type would be
   // stored, shown without a label and never trigger a rule.
   if (!isEventType(type)) refuse(MSG.badEventType);
@@ -219,9 +173,9 @@ function acceptEvent(payload: Record<string, unknown>, caseId: number | null, ac
     caseId,
     type,
     occurredOn,
-    serviceMethod: text('service_method', payload.service_method),
-    instrument: text('instrument', payload.instrument),
-    note: text('note', payload.note),
+    serviceMethod: requireText('service_method', payload.service_method),
+    instrument: requireText('instrument', payload.instrument),
+    note: requireText('note', payload.note),
     createdBy: 'llm',
   });
   const caseRow = caseStmt.get(caseId) as { id: number; procedure: string };
@@ -233,11 +187,11 @@ function acceptDeadline(item: InboxRow, payload: Record<string, unknown>, caseId
   const name = typeof payload.name === 'string' ? payload.name : '';
   if (name.trim() === '' || !isDate(payload.due_on)) refuse(MSG.badDeadline);
   const dueOn = payload.due_on;
-  const existing = sameDeadlineStmt.get(caseId, name.trim(), dueOn);
-  if (existing !== undefined) return { entity: 'deadline', id: existing, linked: true };
-  const calcNote = isSet(payload.calc_note) ? text('calc_note', payload.calc_note) : MSG.deadlineCalcNote(item.id, item.source);
+  const existing = deadlinesOnDayStmt.all(caseId, dueOn).find((row) => row.name.trim() === name.trim());
+  if (existing !== undefined) return { entity: 'deadline', id: existing.id, linked: true };
+  const calcNote = !isBlank(payload.calc_note) ? requireText('calc_note', payload.calc_note) : MSG.deadlineCalcNote(item.id, item.source);
   const severity = SEVERITIES.includes(payload.severity as string) ? (payload.severity as string) : 'normal';
-  const info = insertDeadlineStmt.run(caseId, name, dueOn, text('basis', payload.basis), calcNote, severity);
+  const info = insertDeadlineStmt.run(caseId, name, dueOn, requireText('basis', payload.basis), calcNote, severity);
   return { entity: 'deadline', id: Number(info.lastInsertRowid), linked: false };
 }
 
@@ -246,15 +200,15 @@ function acceptTask(payload: Record<string, unknown>, caseId: number | null): Ta
   if (title === '') refuse(MSG.titleRequired);
   const dates: Record<'plan_date' | 'due_on', string> = { plan_date: '', due_on: '' };
   for (const field of ['plan_date', 'due_on'] as const) {
-    const value = blankAsEmpty(payload[field]);
+    const value = absentAsEmpty(payload[field]);
     if (value !== '' && !isDate(value)) refuse(MSG.badTaskDate(field));
     dates[field] = value as string;
   }
   if (dates.plan_date !== '' && dates.due_on !== '' && dates.plan_date > dates.due_on) refuse(MSG.planAfterDue);
-  const dueTime = blankAsEmpty(payload.due_time);
+  const dueTime = absentAsEmpty(payload.due_time);
   if (dueTime !== '' && (!isTime(dueTime) || dates.due_on === '')) refuse(MSG.badDueTime);
-  const existing = sameOpenTaskStmt.get(caseId, title);
-  if (existing !== undefined) return { entity: 'task', id: existing, linked: true };
+  const existing = openTasksStmt.all(caseId).find((row) => row.title.trim() === title);
+  if (existing !== undefined) return { entity: 'task', id: existing.id, linked: true };
   const row = insertTask({
     caseId,
     title,
@@ -262,7 +216,7 @@ function acceptTask(payload: Record<string, unknown>, caseId: number | null): Ta
     dueOn: dates.due_on,
     dueTime: dueTime as string,
     priority: PRIORITIES.includes(payload.priority as string) ? (payload.priority as string) : 'normal',
-    note: text('note', payload.note),
+    note: requireText('note', payload.note),
     origin: 'llm',
   });
   return { entity: 'task', id: row.id, linked: false };
@@ -288,16 +242,16 @@ export function acceptInbox(rawId: unknown, rawBody: unknown, actor: string, tod
   }
   const given = bodyObject(rawBody).payload;
   const correction = given === undefined || given === null || given === '' ? {} : given;
-  if (!plainObject(correction)) return fail(400, MSG.bodyPayloadNotObject);
-  const differs = (value: unknown) => item.case_id !== null && isSet(value) && Number(value) !== item.case_id;
+  if (!isPlainObject(correction)) return fail(400, MSG.bodyPayloadNotObject);
+  const differs = (value: unknown) => item.case_id !== null && !isBlank(value) && Number(value) !== item.case_id;
   if (differs(correction.case_id)) return fail(400, MSG.caseMismatch);
-  const payload: Record<string, unknown> = { ...(plainObject(stored) ? stored : {}), ...correction };
+  const payload: Record<string, unknown> = { ...(isPlainObject(stored) ? stored : {}), ...correction };
   if (differs(payload.case_id)) return fail(400, MSG.caseMismatch);
 
   return decide(() => {
     if (selectStatus.get(item.id) !== 'pending') refuse(MSG.decided, 'inbox_decided');
     let caseId = item.case_id;
-    if (caseId === null && isSet(payload.case_id)) {
+    if (caseId === null && !isBlank(payload.case_id)) {
       // Checked here rather than left to the foreign key, whose refusal names no field.
       const id = typeof payload.case_id === 'number' ? payload.case_id : idParam(payload.case_id);
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || caseStmt.get(id) === undefined) {
@@ -318,7 +272,7 @@ export function acceptInbox(rawId: unknown, rawBody: unknown, actor: string, tod
     const created: AcceptResult['created'] = { entity: target.entity, id: target.id, linked_existing: target.linked };
     if (target.derived) created.derived = target.derived;
     return { ok: true as const, created };
-  }, true);
+  });
 }
 
 function reasonOf(value: unknown, fallback: string): string {
@@ -335,7 +289,7 @@ export function declineInbox(rawId: unknown, rawBody: unknown, actor: string): O
     if (markDeclinedStmt.run(reason, nowCN(), item.id).changes !== 1) refuse(MSG.decided, 'inbox_decided');
     audit(actor, 'inbox-decline', 'inbox', item.id, reason);
     return { ok: true as const };
-  }, false);
+  });
 }
 
 export function snoozeInbox(rawId: unknown, rawBody: unknown, actor: string, today: string = todayCN()): Outcome<{ ok: true }> {
@@ -351,5 +305,5 @@ export function snoozeInbox(rawId: unknown, rawBody: unknown, actor: string, tod
     if (markSnoozedStmt.run(until, reason, item.id).changes !== 1) refuse(MSG.decided, 'inbox_decided');
     audit(actor, 'inbox-snooze', 'inbox', item.id, until);
     return { ok: true as const };
-  }, false);
+  });
 }

@@ -3,6 +3,7 @@ import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { canonicalJson } from '../canonical-json.js';
 import { nowCN } from '../dates.js';
 import { readBackfillMark, writeBackfillMark } from '../access/settings.js';
+import { firstChars, INVALID_ID, isPlainObject, optionalId } from '../input.js';
 import { releaseDueSnoozes, type InboxRow } from './inbox.js';
 
 // The memory against repeated advice. A proposal is known by its intent (what kind of advice,
@@ -18,6 +19,8 @@ const SOURCE = 'llm-suggest';
 const KIND = 'task';
 const TITLE_MAX = 500;
 const BASIS_MAX = 1000;
+// The agent's pointer to its source wording is free text like the basis, and as long.
+const SOURCE_REF_MAX = 1000;
 const CONTENT_KEY_MAX = 240;
 const PAYLOAD_FIELDS = new Set(['title', 'priority', 'basis']);
 const PRIORITIES = new Set(['high', 'normal', 'low']);
@@ -103,10 +106,6 @@ function hashOf(value: unknown): string {
   return createHash('sha256').update(canonicalJson(value)).digest('hex');
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------------------
 // Checks.
 
@@ -127,17 +126,16 @@ function checkPayload(payload: unknown): { stored: StoredPayload; contentKey: st
   if (payload.basis !== undefined && payload.basis !== null && typeof payload.basis !== 'string') {
     throw new RecommendationError(MSG.badBasis);
   }
-  const stored: StoredPayload = { title: [...title].slice(0, TITLE_MAX).join(''), priority };
+  const stored: StoredPayload = { title: firstChars(title, TITLE_MAX), priority };
   const basis = typeof payload.basis === 'string' ? payload.basis.trim() : '';
-  if (basis) stored.basis = [...basis].slice(0, BASIS_MAX).join('');
+  if (basis) stored.basis = firstChars(basis, BASIS_MAX);
   return { stored, contentKey: recommendationContentKey(title) };
 }
 
 function subjectIdOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9]\d*$/.test(value) && Number.isSafeInteger(Number(value))) return Number(value);
-  throw new RecommendationError(MSG.badSubjectId);
+  const id = optionalId(value);
+  if (id === INVALID_ID) throw new RecommendationError(MSG.badSubjectId);
+  return id;
 }
 
 function checkRecommendation(recommendation: unknown): { intent: Intent; subjectId: number | null } {
@@ -292,7 +290,11 @@ const newestDecidedStmt = db.prepare<[number, string], InboxRow>(
     WHERE source = '${SOURCE}' AND kind = '${KIND}' AND case_id = ? AND intent_key = ? AND status IN ('accepted', 'declined')
     ORDER BY id DESC LIMIT 1`,
 );
-const openTaskStmt = db.prepare<[number], number>(`SELECT id FROM tasks WHERE id = ? AND status = 'open'`).pluck();
+// The accepted task of an item of this case: a task of another case that took the id of a
+// deleted one is not it.
+const openTaskStmt = db
+  .prepare<[number, number], number>(`SELECT id FROM tasks WHERE id = ? AND case_id = ? AND status = 'open'`)
+  .pluck();
 const openTasksOfCaseStmt = db.prepare<[number], { id: number; title: string }>(
   `SELECT id, title FROM tasks WHERE case_id = ? AND status = 'open' ORDER BY id`,
 );
@@ -348,7 +350,7 @@ export function enqueueLlmSuggestion(proposal: Proposal, actor = 'pellar'): Reco
   const fingerprint = `v1:${hashOf(state)}`;
   const markerText = JSON.stringify(marker);
   const payload = JSON.stringify(stored);
-  const sourceRef = proposal.sourceRef ?? '';
+  const sourceRef = firstChars(proposal.sourceRef ?? '', SOURCE_REF_MAX);
   const caseId = caseRow.id;
 
   return withImmediateTransaction(() => {
@@ -385,7 +387,12 @@ export function enqueueLlmSuggestion(proposal: Proposal, actor = 'pellar'): Reco
     }
 
     const accepted = newestAcceptedStmt.get(caseId, intentKey);
-    if (accepted && accepted.accepted_entity === 'task' && accepted.accepted_entity_id !== null && openTaskStmt.get(accepted.accepted_entity_id)) {
+    if (
+      accepted &&
+      accepted.accepted_entity === 'task' &&
+      accepted.accepted_entity_id !== null &&
+      openTaskStmt.get(accepted.accepted_entity_id, caseId)
+    ) {
       arrivalStmt.run(now, accepted.id);
       audit(actor, 'inbox-suppress', 'inbox', accepted.id, `${intentKey}:accepted_open`);
       return result('suppressed', 'accepted_open', accepted.id);
@@ -489,9 +496,39 @@ const topInboxIdStmt = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM 
 const setKeysStmt = db.prepare<[string, string, number]>('UPDATE inbox SET content_key = ?, last_seen_at = ? WHERE id = ?');
 const setMarkerStmt = db.prepare<[string, number]>('UPDATE inbox SET state_marker = ? WHERE id = ?');
 // Every accept of an inbox item, newest first; its detail starts "inbox #<id> (<source>)".
-const acceptAuditsStmt = db.prepare<[], { entity: string; entity_id: number | null; detail: string }>(
+const acceptAuditsStmt = db.prepare<[], AcceptAudit>(
   `SELECT entity, entity_id, detail FROM audit_log WHERE action = 'inbox-accept' ORDER BY id DESC`,
 );
+
+interface AcceptAudit {
+  entity: string;
+  entity_id: number | null;
+  detail: string;
+}
+
+// Table names come from this map only, never from the audit row.
+const RECORD_CASE_STMTS: Record<string, ReturnType<typeof recordCaseStmt>> = {
+  event: recordCaseStmt('events'),
+  deadline: recordCaseStmt('deadlines'),
+  task: recordCaseStmt('tasks'),
+  worklog: recordCaseStmt('worklog'),
+};
+
+function recordCaseStmt(table: 'events' | 'deadlines' | 'tasks' | 'worklog') {
+  return db.prepare<[number], { case_id: number | null }>(`SELECT case_id FROM ${table} WHERE id = ?`);
+}
+
+/**
+ * Whether the record an old accept's audit entry names is still there for the item: it
+ * exists and, when the item has a case, belongs to it (a record of another case took the id
+ * of a deleted one). An item without a case may have made its record in the payload's case.
+ */
+export function auditedRecordStands(entry: Pick<AcceptAudit, 'entity' | 'entity_id'>, caseId: number | null): boolean {
+  const stmt = Object.hasOwn(RECORD_CASE_STMTS, entry.entity) ? RECORD_CASE_STMTS[entry.entity] : undefined;
+  const record = stmt && entry.entity_id !== null ? stmt.get(entry.entity_id) : undefined;
+  return record !== undefined && (caseId === null || record.case_id === caseId);
+}
+
 const setAcceptedStmt = db.prepare<[string, number, number]>(
   'UPDATE inbox SET accepted_entity = ?, accepted_entity_id = ? WHERE id = ?',
 );
@@ -556,8 +593,8 @@ export function isRecommendationBackfillSteady(): boolean {
  * The newest accept in the audit log of each inbox item, read once and only when an accepted
  * item lacks its record: one lookup per item would scan the log again for each of them.
  */
-function acceptedRecordsReader(): () => Map<number, { entity: string; entity_id: number | null }> {
-  let accepts: Map<number, { entity: string; entity_id: number | null }> | null = null;
+function acceptedRecordsReader(): () => Map<number, AcceptAudit> {
+  let accepts: Map<number, AcceptAudit> | null = null;
   return () => {
     if (!accepts) {
       accepts = new Map();
@@ -592,7 +629,7 @@ function settleRows(rows: readonly BackfillRow[], acceptedRecords: ReturnType<ty
 
     if (row.status === 'accepted' && !row.accepted_entity) {
       const entry = acceptedRecords().get(row.id);
-      if (entry && entry.entity && entry.entity_id !== null) {
+      if (entry && entry.entity && entry.entity_id !== null && auditedRecordStands(entry, row.case_id)) {
         setAcceptedStmt.run(entry.entity, entry.entity_id, row.id);
         changes += 1;
       }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { db } from '../../db/index.js';
 import { APP_ROOT } from '../../paths.js';
 import { todayCN } from '../dates.js';
-import { fail, queryText, succeed, type Outcome } from '../input.js';
+import { fail, queryText, succeed } from '../input.js';
 import { llmReady } from '../llm.js';
 import { fenToYuan } from '../money-arithmetic.js';
 import { rulesSummary } from '../records/rules/engine.js';

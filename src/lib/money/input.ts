@@ -1,57 +1,62 @@
-// Input helpers of the shares router: the agreement routes, the repair queue and the
-// manual ledger read ids, directions, contacts and the actor the same way.
+// The money room's own field readers. The agreement routes, the repair queue and the manual
+// ledger read directions, contacts and references the same way; the settlement service
+// (plans, preview, confirm) reads its request through the coded readers below, whose
+// refusals are `SettlementError`s that the routes answer as `{error, code, ...extra}`.
+// Generic readers (blank, ids, unknown fields, text) are in ../input.ts.
 import { db } from '../../db/index.js';
-import { DEFAULT_ACTOR } from '../../middleware/auth.js';
+import { INVALID_ID, optionalId, readPositiveInteger } from '../input.js';
+import { SettlementError } from '../money-arithmetic.js';
 
 const MSG = {
   contactInvalid: 'contact_id 非法',
   contactOtherCase: 'contact_id 不是本案联系人',
   invalid: (what: string) => `${what} 非法`,
   missing: (what: string) => `${what} 不存在`,
+  positiveInteger: (name: string) => `${name} 须为正整数`,
+  notText: (name: string) => `${name} 须为文本`,
+  required: (name: string) => `${name} 必填`,
+  tooLong: (name: string, max: number) => `${name} 不得超过 ${max} 个字符`,
 } as const;
 
-/** Marks an id that was given but is not a positive integer. */
-export const INVALID_ID = Symbol('invalid id');
-
 export type Direction = 'payable' | 'receivable';
-
-/** True for an absent value, null and the empty text. */
-export function blank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-/**
- * null when blank; the id when the value is a positive integer (a JSON integer, or digits
- * without sign or blanks); otherwise `INVALID_ID`. `Number()` alone would take true, [3]
- * or "0x10" for ids.
- */
-export function optionalId(value: unknown): number | null | typeof INVALID_ID {
-  if (blank(value)) return null;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : INVALID_ID;
-  if (typeof value === 'string' && /^[1-9]\d*$/.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : INVALID_ID;
-  }
-  return INVALID_ID;
-}
-
-/** The body's keys outside `allowed`, in key order. */
-export function unknownFields(body: Record<string, unknown>, allowed: readonly string[]): string[] {
-  const set = new Set(allowed);
-  return Object.keys(body).filter((key) => !set.has(key));
-}
 
 export function directionOf(value: unknown): Direction | null {
   return value === 'payable' || value === 'receivable' ? value : null;
 }
 
-/** The request's actor, trimmed, or the default actor when there is none. */
-export function actorOf(request: { actor?: unknown }): string {
-  const actor = typeof request.actor === 'string' ? request.actor.trim() : '';
-  return actor || DEFAULT_ACTOR;
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------------------
+// The settlement service's coded readers.
+
+/** Raises the settlement service's one refusal. */
+export function refuseSettlement(http: number, code: string, message: string, extra: Record<string, unknown> = {}): never {
+  throw new SettlementError(http, code, message, extra);
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+export function positiveInteger(value: unknown, name: string): number {
+  const n = readPositiveInteger(value);
+  if (n === null) refuseSettlement(400, `${name}_invalid`, MSG.positiveInteger(name));
+  return n;
+}
+
+/**
+ * A text field, trimmed; absent and null are `''`. A boolean, object or array is refused
+ * first: String() would turn them into "true" or "[object Object]" and store that.
+ */
+export function textInput(value: unknown, name: string, options: { required?: boolean; max?: number } = {}): string {
+  const { required = false, max = 500 } = options;
+  if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number') {
+    refuseSettlement(400, `${name}_invalid`, MSG.notText(name));
+  }
+  const result = value === null || value === undefined ? '' : String(value).trim();
+  if (required && result === '') refuseSettlement(400, `${name}_required`, MSG.required(name));
+  if (result.length > max) refuseSettlement(400, `${name}_too_long`, MSG.tooLong(name, max));
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------
+// References.
 
 const contactStmt = db.prepare<[number, number], { id: number }>('SELECT id FROM contacts WHERE id = ? AND case_id = ?');
 

@@ -1,5 +1,5 @@
 import { db } from '../../db/index.js';
-import { fail, idParam, succeed, type Outcome } from '../input.js';
+import { fail, INVALID_ID, optionalId, succeed, type Outcome } from '../input.js';
 
 // Links from records to the files of their case folder. A link names its record only by
 // entity and id, and SQLite hands the id of the newest row to the next one inserted after
@@ -21,9 +21,8 @@ export const MSG = {
  * or `1e1` as ids of records nobody named.
  */
 export function attachmentEntityId(value: unknown): Outcome<number | null> {
-  if (value === undefined || value === null || value === '') return succeed(null);
-  const id = typeof value === 'number' ? (Number.isSafeInteger(value) && value > 0 ? value : null) : idParam(value);
-  return id === null ? fail(400, MSG.badEntityId, { code: 'entity_id_invalid' }) : succeed(id);
+  const id = optionalId(value);
+  return id === INVALID_ID ? fail(400, MSG.badEntityId, { code: 'entity_id_invalid' }) : succeed(id);
 }
 
 const releaseStmt = db.prepare<[string, number]>(

@@ -3,7 +3,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, nowCN, todayCN } from '../dates.js';
-import { fail, hasKey, isUniqueViolation, succeed, textOf, type Outcome } from '../input.js';
+import { fail, hasKey, isBlank, isUniqueViolation, succeed, textOf, type Outcome } from '../input.js';
 import { procedures, stagesOf, tasksForStage } from './rules/vocab.js';
 
 const MSG_NOT_FOUND = '案件不存在';
@@ -134,16 +134,12 @@ export function getCaseBundle(id: number): Outcome<Record<string, unknown>> {
   });
 }
 
-function isEmptyValue(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
 export function createCase(body: Record<string, unknown>, actor: string): Outcome<CaseRow> {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) return fail(400, MSG_NAME_REQUIRED);
 
   let procedure = DEFAULT_PROCEDURE;
-  if (!isEmptyValue(body.procedure)) {
+  if (!isBlank(body.procedure)) {
     if (typeof body.procedure !== 'string' || !procedures.includes(body.procedure)) {
       return fail(400, msgProcedureChoices());
     }
@@ -154,7 +150,7 @@ export function createCase(body: Record<string, unknown>, actor: string): Outcom
   const stages = stagesOf(procedure);
   const stage = typeof body.stage === 'string' && stages.includes(body.stage) ? body.stage : (stages[0] ?? '');
 
-  if (!isEmptyValue(body.accepted_at) && !isDate(body.accepted_at)) return fail(400, MSG_ACCEPTED_AT_INVALID);
+  if (!isBlank(body.accepted_at) && !isDate(body.accepted_at)) return fail(400, MSG_ACCEPTED_AT_INVALID);
 
   const values: Record<string, string> = { name, procedure, stage, accepted_at: (body.accepted_at as string) || '' };
   for (const field of CREATE_TEXT_FIELDS) {

@@ -1,9 +1,8 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
-import { isDate, nowCN } from '../dates.js';
+import { isDate, nowCN, ReckoningRangeError } from '../dates.js';
 import { isEventType } from './rules/vocab.js';
 import {
-  ReckoningRangeError,
   applyRecalc,
   deriveForEvent,
   recalcPreview,

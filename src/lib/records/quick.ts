@@ -1,7 +1,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { isDate, todayCN } from '../dates.js';
 import { bodyObject, fail, succeed, textOf, type Outcome } from '../input.js';
-import { MAX_TEXT } from '../llm.js';
+import { MAX_TEXT, modelText } from '../llm.js';
 import { insertTask, type TaskRow } from './tasks.js';
 import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
 
@@ -69,16 +69,9 @@ const selectActiveCases = db.prepare<[], CaseCandidate>(
   "SELECT id, name, client, opponent, case_no FROM cases WHERE status = 'active' ORDER BY id",
 );
 
-/** A model value as text: a text as is, a number as its decimal text, anything else `''`. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The one active case a short hint names, or null when none or several do. */
 export function matchCase(hint: unknown): { id: number; name: string } | null {
-  const needle = asText(hint).trim();
+  const needle = modelText(hint).trim();
   if (needle.length < HINT_MIN) return null;
   const matches = selectActiveCases.all().filter((c) =>
     [c.name, c.client, c.opponent, c.case_no].some((field) => field !== '' && (field.includes(needle) || needle.includes(field))),
@@ -104,7 +97,7 @@ export function quickParseAnswer(result: unknown, sourceText: string): QuickPars
   const fields =
     result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
   const title = typeof fields.title === 'string' ? fields.title.trim().slice(0, TITLE_MAX) : '';
-  const hint = asText(fields.case_hint);
+  const hint = modelText(fields.case_hint);
   const matched = matchCase(hint);
   return {
     kind: fields.kind === 'log' ? 'log' : 'task',

@@ -1,7 +1,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
-import { isDate, nowCN, todayCN } from '../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
+import { nowCN, todayCN } from '../dates.js';
+import { absentAsEmpty, bodyObject, dateOrBlank, fail, hasKey, idParam, INVALID_ID, optionalId, succeed, textOf, type Outcome } from '../input.js';
 import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
 
 // The lawyer's to-do list. A task's plan date is soft, its due date hard; the plan may never
@@ -92,22 +92,10 @@ export function getTask(id: number): TaskRow | undefined {
 // A deadline id that names nothing would fail the foreign key inside the insert; it is
 // the caller's input, so it is answered like a missing case instead of ending in a 500.
 function resolveDeadlineId(value: unknown): Outcome<number | null> {
-  if (value === undefined || value === null || value === '') return succeed(null);
-  const id = typeof value === 'number' ? value : idParam(value);
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || selectDeadlineId.get(id) === undefined) {
-    return fail(404, MSG.deadlineMissing);
-  }
+  const id = optionalId(value);
+  if (id === null) return succeed(null);
+  if (id === INVALID_ID || selectDeadlineId.get(id) === undefined) return fail(404, MSG.deadlineMissing);
   return succeed(id);
-}
-
-/** Null or absent becomes `''`; any other value stays as sent, to be checked next. */
-function normalized(value: unknown): unknown {
-  return value === undefined || value === null ? '' : value;
-}
-
-function checkDate(field: string, value: unknown): Outcome<string> {
-  if (value === '') return succeed('');
-  return isDate(value) ? succeed(value) : fail(400, MSG.badDate(field));
 }
 
 export interface TaskFilters {
@@ -161,12 +149,12 @@ export function createTask(rawBody: unknown, actor: string): Outcome<TaskRow> {
   const title = typeof body.title === 'string' ? body.title.trim() : '';
   if (title === '') return fail(400, MSG.titleRequired);
 
-  const plan = checkDate('plan_date', normalized(body.plan_date));
+  const plan = dateOrBlank(body.plan_date, MSG.badDate('plan_date'));
   if (!plan.ok) return plan;
-  const due = checkDate('due_on', normalized(body.due_on));
+  const due = dateOrBlank(body.due_on, MSG.badDate('due_on'));
   if (!due.ok) return due;
   if (plan.value !== '' && due.value !== '' && plan.value > due.value) return fail(400, MSG.planAfterDue);
-  const dueTime = normalized(body.due_time);
+  const dueTime = absentAsEmpty(body.due_time);
   if (dueTime !== '' && !isTime(dueTime)) return fail(400, MSG.badTime);
   if (dueTime !== '' && due.value === '') return fail(400, MSG.timeWithoutDate);
 
@@ -208,9 +196,9 @@ function readTaskEdit(body: Record<string, unknown>, stored: TaskRow): Outcome<R
   const sentDue = hasKey(body, 'due_on');
   const sentTime = hasKey(body, 'due_time');
 
-  const plan = checkDate('plan_date', sentPlan ? normalized(body.plan_date) : stored.plan_date);
+  const plan = dateOrBlank(sentPlan ? body.plan_date : stored.plan_date, MSG.badDate('plan_date'));
   if (!plan.ok) return plan;
-  const due = checkDate('due_on', sentDue ? normalized(body.due_on) : stored.due_on);
+  const due = dateOrBlank(sentDue ? body.due_on : stored.due_on, MSG.badDate('due_on'));
   if (!due.ok) return due;
   let planDate = plan.value;
   let dueOn = due.value;
@@ -229,7 +217,7 @@ function readTaskEdit(body: Record<string, unknown>, stored: TaskRow): Outcome<R
     }
   }
 
-  let dueTime = sentTime ? normalized(body.due_time) : stored.due_time;
+  let dueTime = sentTime ? absentAsEmpty(body.due_time) : stored.due_time;
   if (dueTime !== '' && !isTime(dueTime)) return fail(400, MSG.badTime);
   if (sentTime && dueTime !== '' && dueOn === '') return fail(400, MSG.timeWithoutDate);
   if (dueOn === '') dueTime = '';

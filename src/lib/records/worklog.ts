@@ -1,7 +1,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
 import { isDate, todayCN } from '../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../input.js';
+import { bodyObject, fail, hasKey, idParam, INVALID_ID, optionalId, succeed, textOf, type Outcome } from '../input.js';
 import { releaseAttachments } from './attachments.js';
 
 // The record of work done. `minutes` is the lawyer's own note of time spent (no billing):
@@ -42,11 +42,9 @@ const deleteEntryStmt = db.prepare<[number]>('DELETE FROM worklog WHERE id = ?')
  * name an existing case, or the request is answered 404.
  */
 export function resolveCaseId(value: unknown): Outcome<number | null> {
-  if (value === undefined || value === null || value === '') return succeed(null);
-  const id = typeof value === 'number' ? value : idParam(value);
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || selectCaseId.get(id) === undefined) {
-    return fail(404, MSG.caseMissing);
-  }
+  const id = optionalId(value);
+  if (id === null) return succeed(null);
+  if (id === INVALID_ID || selectCaseId.get(id) === undefined) return fail(404, MSG.caseMissing);
   return succeed(id);
 }
 

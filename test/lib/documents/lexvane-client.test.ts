@@ -112,6 +112,39 @@ describe('registration', () => {
     expect(fileRow(f.id).next_attempt_at).not.toBe('');
   });
 
+  it.each<[string, Parameters<FakeLexvane['behave']>[1]]>([
+    ['neither ready nor a job', { mode: 'no-job' }],
+    ['ready without a document id', { mode: 'ready-no-id' }],
+  ])('marks the case link with the failure of an answer with %s, not as linked', async (_name, spec) => {
+    fake.behave('*', spec);
+    const f = queued();
+    await bridge.registerNext();
+    expect(server.db.prepare('SELECT lexvane_case_id, status, last_error FROM lexvane_case_links WHERE case_id = ?').get(f.caseId)).toEqual({
+      lexvane_case_id: `case-${f.caseName}`,
+      status: 'error',
+      last_error: 'Lexvane 未返回解析任务',
+    });
+  });
+
+  it('re-queues a parse job reported done with no document id anywhere, and fails it after the third attempt', async () => {
+    fake.behave('*', { mode: 'job-no-id' });
+    const f = queued();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      dueNow(f.id);
+      await bridge.registerNext();
+      expect(fileRow(f.id)).toMatchObject({ sync_status: 'processing', lexvane_document_id: '' });
+      await bridge.pollProcessing();
+      expect(fileRow(f.id)).toMatchObject({
+        sync_status: attempt < 3 ? 'queued' : 'failed',
+        attempts: attempt,
+        last_error: 'Lexvane 未返回文档',
+        lexvane_document_id: '',
+      });
+    }
+    // Never extracted: no document text was ever asked for.
+    expect(fake.calls.filter((c) => c.path.startsWith('/api/v1/integrations/documents/') && c.method === 'GET')).toEqual([]);
+  });
+
   it('fails a file after three refused attempts and marks the case link', async () => {
     fake.behave('*', { mode: 'ready', failTimes: 3 });
     const f = queued();

@@ -14,6 +14,7 @@ import {
   taskFacts,
 } from '../../../public/src/today/today-lists.js';
 import type { Digest, InboxItem } from '../../../public/src/today/today-types.js';
+import { hearing, inboxItem, task } from './fixtures.js';
 
 const TODAY = '2026-03-10';
 
@@ -80,7 +81,7 @@ describe('task, hearing, payment and gap rows', () => {
     [{ plan_date: '2026-03-12', due_on: '2026-03-20' }, false, '截止 03-20'],
     [{ plan_date: '', due_on: '' }, false, '未排期'],
   ])('task %o: overdue %s, chip %s', (dates, overdue, chip) => {
-    expect(taskFacts({ id: 1, title: 't', ...dates }, TODAY)).toEqual({ overdue, dateChip: chip });
+    expect(taskFacts(task({ id: 1, title: 't', ...dates }), TODAY)).toEqual({ overdue, dateChip: chip });
   });
 
   it('chooses the tick toast from the answer', () => {
@@ -90,7 +91,7 @@ describe('task, hearing, payment and gap rows', () => {
   });
 
   it('summarises the further tasks with their overdue count', () => {
-    expect(allTasksSummary([{ id: 1, title: 'a', due_on: '2026-03-01' }, { id: 2, title: 'b' }], TODAY)).toBe('共 2 项 · 1 项已逾期');
+    expect(allTasksSummary([task({ id: 1, title: 'a', due_on: '2026-03-01' }), task({ id: 2, title: 'b' })], TODAY)).toBe('共 2 项 · 1 项已逾期');
     expect(allTasksSummary([], TODAY)).toBe('共 0 项');
   });
 
@@ -99,7 +100,7 @@ describe('task, hearing, payment and gap rows', () => {
     ['2026-03-11', '明天 · 03-11（周三）', '剩 1 天', 'amber'],
     ['2026-03-13', '3 天后 · 03-13（周五）', '剩 3 天', 'blue'],
   ])('hearing on %s', (on, when, chip, tone) => {
-    expect(hearFacts({ case_id: 1, case_name: 'x', occurred_on: on }, TODAY)).toEqual({ when, chip, tone });
+    expect(hearFacts(hearing({ case_id: 1, case_name: 'x', occurred_on: on }), TODAY)).toEqual({ when, chip, tone });
   });
 
   it.each([
@@ -127,14 +128,14 @@ describe('inbox summary', () => {
     expect(parsePayload(text)).toEqual({});
   });
 
-  const item = (kind: string, payload: unknown, extra: Partial<InboxItem> = {}): InboxItem => ({
-    id: 1,
-    kind,
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-    source: 'llm-suggest',
-    case_name: '甲诉乙',
-    ...extra,
-  });
+  const item = (kind: string, payload: unknown, extra: Partial<InboxItem> = {}): InboxItem =>
+    inboxItem({
+      id: 1,
+      kind,
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      case_name: '甲诉乙',
+      ...extra,
+    });
 
   it.each([
     ['task', { title: '  补交证据目录 ' }, '「补交证据目录」'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bandOf, dayMap, leadKicker, runwayOf, stripRange, trackGeometry, trkPos } from '../../../public/src/today/today-runway.js';
 import type { DeadlineItem } from '../../../public/src/today/today-types.js';
+import { hearing, task } from './fixtures.js';
 
 const dl = (days_left: number, due_on: string, extra: Partial<DeadlineItem> = {}): DeadlineItem => ({
   id: days_left + 100,
@@ -76,8 +77,8 @@ describe('runway and strip', () => {
   it('marks deadlines by tone, hearings and only today-list tasks with a due date', () => {
     const map = dayMap(
       [dl(-3, '2026-03-07'), dl(2, '2026-03-12'), dl(2, '2026-03-12'), dl(6, '2026-03-16'), dl(9, '2026-03-19')],
-      [{ case_id: 1, case_name: 'x', occurred_on: '2026-03-12' }],
-      [{ id: 1, title: 'a', due_on: '2026-03-12' }, { id: 2, title: 'b', due_on: '' }, { id: 3, title: 'c', plan_date: '2026-03-13' }],
+      [hearing({ case_id: 1, case_name: 'x', occurred_on: '2026-03-12' })],
+      [task({ id: 1, title: 'a', due_on: '2026-03-12' }), task({ id: 2, title: 'b', due_on: '' }), task({ id: 3, title: 'c', plan_date: '2026-03-13' })],
     );
     expect(map).toEqual({
       '2026-03-07': { deadlines: ['crit'] },

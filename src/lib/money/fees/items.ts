@@ -1,32 +1,26 @@
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { updateColumns } from '../../../db/update.js';
-import { isDate, todayCN } from '../../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
+import { todayCN } from '../../dates.js';
+import { bodyObject, dateOrBlank, fail, hasKey, idParam, readPositiveInteger, succeed, textOf, type Outcome } from '../../input.js';
 import { filesRoot } from '../../documents/case-folders.js';
 import { withdrawAcceptedEntityFacts } from '../../documents/candidate-facts.js';
 import { releaseAttachments } from '../../records/attachments.js';
-import { fenToYuan, fenToYuanString } from '../../money-arithmetic.js';
+import { FenSum, fenToYuanString, moneyInput, SettlementError, type MoneyPair } from '../../money-arithmetic.js';
 import {
-  LIVE_SHARE,
-  SHARE_COLUMNS,
-  SettlementError,
   batchSettlementContext,
   enrichFeeForRead,
-  enrichShareAgreementForRead,
   feeSettlementContext,
   preloadedFeeReads,
-  readPositiveInteger,
-  storableMoneyToFen,
   withFields,
-  type AgreementRead,
-  type FeeRead,
   type FeeRow,
-  type ShareRow,
 } from '../settlement/read.js';
-import { vouchersForFees, type VoucherRead } from './vouchers.js';
+import { vouchersForFees } from './vouchers.js';
+import type { CaseFeeRead, CaseFees } from '../../../types/money.js';
+
+export type { CaseFeeRead, CaseFees };
 
 // Fee items of a case: the list with its totals, creation, edits under the status machine
-// and the settlement guard, deletion, and the overview of every case's fees.
+// and the settlement guard, and deletion. The overview of every case's fees is overview.ts.
 
 const STATUS_WORDS: Record<string, string> = { unpaid: '未收', paid: '已收', waived: '免收' };
 
@@ -59,49 +53,12 @@ export const FEE_STATUS_TRANSITIONS: Readonly<Record<FeeStatus, readonly FeeStat
   waived: Object.freeze(['waived', 'unpaid'] as const),
 });
 
-export interface MoneyPair {
-  amount: number | null;
-  amount_fen: number | null;
-}
-
-/**
- * A yuan value as a client sends it, as the pair of columns: absent, null or '' is an
- * undetermined amount. Kernel refusals, and amounts the database could not hold, throw.
- */
-export function moneyInput(value: unknown): MoneyPair {
-  if (value === undefined || value === null || value === '') return { amount: null, amount_fen: null };
-  const fen = storableMoneyToFen(value);
-  return { amount: fenToYuan(fen), amount_fen: fen };
-}
-
 function moneyField(value: unknown): Outcome<MoneyPair> {
   try {
     return succeed(moneyInput(value));
   } catch (err) {
     if (err instanceof SettlementError) return fail(400, err.message, { code: 'amount_invalid' });
     throw err;
-  }
-}
-
-function dateField(value: unknown, message: string): Outcome<string> {
-  if (value === undefined || value === null || value === '') return succeed('');
-  return isDate(value) ? succeed(value) : fail(400, message);
-}
-
-/** Display sum of fen amounts, added exactly and turned into yuan once. */
-export class FenSum {
-  fen = 0n;
-  add(fen: number | null): this {
-    if (fen !== null) this.fen += BigInt(fen);
-    return this;
-  }
-  plus(other: FenSum, sign: 1 | -1 = 1): this {
-    this.fen += sign === 1 ? other.fen : -other.fen;
-    return this;
-  }
-  get yuan(): number {
-    const max = BigInt(Number.MAX_SAFE_INTEGER);
-    return this.fen <= max && this.fen >= -max ? fenToYuan(Number(this.fen)) : Number(this.fen) / 100;
   }
 }
 
@@ -113,7 +70,7 @@ const insertFeeStmt = db.prepare<[number, string, number | null, number | null, 
 const deleteFeeStmt = db.prepare<[number]>('DELETE FROM fee_items WHERE id = ?');
 const voucherCountStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM fee_item_files WHERE fee_item_id = ?').pluck();
 // An empty due date sorts after every real one.
-const DUE_ORDER = "CASE WHEN f.due_on = '' THEN '9999' ELSE f.due_on END";
+export const DUE_ORDER = "CASE WHEN f.due_on = '' THEN '9999' ELSE f.due_on END";
 const caseFeesStmt = db.prepare<[number], FeeRow & { case_name_for_files: string }>(
   `SELECT f.*, c.name AS case_name_for_files FROM fee_items f JOIN cases c ON c.id = f.case_id
     WHERE f.case_id = ? ORDER BY ${DUE_ORDER}, f.id`,
@@ -124,21 +81,12 @@ function loadFee(rawId: unknown): FeeRow | undefined {
   return id === null ? undefined : feeStmt.get(id);
 }
 
-function filesEnabled(): boolean {
+export function filesEnabled(): boolean {
   return filesRoot() !== null;
 }
 
 // ---------------------------------------------------------------------------------------
 // The case's fees.
-
-export type CaseFeeRead = FeeRead<FeeRow & { case_name_for_files: string }> & { vouchers: VoucherRead[] };
-
-export interface CaseFees {
-  items: CaseFeeRead[];
-  total_paid: number;
-  total_unpaid: number;
-  files_enabled: boolean;
-}
 
 /** A case id that no case has simply has no fees. */
 export function listCaseFees(rawCaseId: unknown): CaseFees {
@@ -164,7 +112,7 @@ export function createFee(rawCaseId: unknown, rawBody: unknown, actor: string): 
   if (!caseRow) return fail(404, MSG.caseMissing);
   const label = body.label;
   if (typeof label !== 'string' || label.trim() === '') return fail(400, MSG.labelRequired);
-  const dueOn = dateField(body.due_on, MSG.badDueOn);
+  const dueOn = dateOrBlank(body.due_on, MSG.badDueOn);
   if (!dueOn.ok) return dueOn;
   const money = moneyField(body.amount);
   if (!money.ok) return money;
@@ -216,9 +164,9 @@ export function updateFee(rawId: unknown, rawBody: unknown, actor: string): Outc
     if (!value.ok) return value;
     texts[field] = value.value;
   }
-  const dueOn = hasKey(body, 'due_on') ? dateField(body.due_on, MSG.badDueOn) : null;
+  const dueOn = hasKey(body, 'due_on') ? dateOrBlank(body.due_on, MSG.badDueOn) : null;
   if (dueOn && !dueOn.ok) return dueOn;
-  const givenPaidOn = hasKey(body, 'paid_on') ? dateField(body.paid_on, MSG.badPaidOn) : null;
+  const givenPaidOn = hasKey(body, 'paid_on') ? dateOrBlank(body.paid_on, MSG.badPaidOn) : null;
   if (givenPaidOn && !givenPaidOn.ok) return givenPaidOn;
   if (hasKey(body, 'status') && !(FEE_STATUSES as readonly unknown[]).includes(body.status)) return fail(400, MSG.badStatus);
 
@@ -296,165 +244,4 @@ export function deleteFee(rawId: unknown, actor: string): Outcome<{ ok: true }> 
     if (err instanceof SettlementError) return fail(err.http, err.message, { code: err.code, ...err.extra });
     throw err;
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// Overview.
-
-export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };
-
-export interface CaseGroup {
-  case_id: number;
-  case_name: string;
-  case_status: string;
-  paid: number;
-  unpaid: number;
-  waived: number;
-  tbd: number;
-  items: OverviewFeeRead[];
-  shares: { payable: number; receivable: number };
-  net_retained: number;
-  agreements: AgreementRead[];
-}
-
-export interface FeeOverview {
-  date: string;
-  totals: {
-    paid: number;
-    unpaid: number;
-    overdue: number;
-    waived: number;
-    tbd: number;
-    share_payable: number;
-    share_receivable: number;
-    net_retained: number;
-  };
-  cases: CaseGroup[];
-  files_enabled: boolean;
-}
-
-const overviewFeesStmt = db.prepare<[], FeeRow & { case_name: string; case_status: string }>(
-  `SELECT f.*, c.name AS case_name, c.status AS case_status FROM fee_items f JOIN cases c ON c.id = f.case_id
-    ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name, ${DUE_ORDER}, f.id`,
-);
-const liveSharesStmt = db.prepare<[], ShareRow & { case_id: number | null }>(
-  `SELECT case_id, ${SHARE_COLUMNS} FROM fee_shares WHERE ${LIVE_SHARE} ORDER BY id`,
-);
-interface DirectionSums {
-  payable: FenSum;
-  receivable: FenSum;
-}
-
-function directionSums(): DirectionSums {
-  return { payable: new FenSum(), receivable: new FenSum() };
-}
-
-function shareFen(share: ShareRow): number {
-  // Manual rows derive their fen in the database; a row from before that rule still has its yuan.
-  return share.amount_fen ?? Math.round(share.amount * 100);
-}
-
-/** Every case's fees with their totals, shares and agreements; writes nothing. */
-export function feeOverview(today: string = todayCN()): FeeOverview {
-  const fees = overviewFeesStmt.all();
-  const vouchers = vouchersForFees(fees);
-  // The sharing tables are read whole once; every fee's context and read comes from them.
-  const store = preloadedFeeReads();
-
-  const totalShares = directionSums();
-  const caseShares = new Map<number, DirectionSums>();
-  const feeShares = new Map<number, ShareRow[]>();
-  for (const row of liveSharesStmt.all()) {
-    const { case_id: caseId, ...share } = row;
-    if (share.status === 'pending' || share.status === 'settled') {
-      totalShares[share.direction].add(shareFen(share));
-      if (caseId !== null) {
-        let sums = caseShares.get(caseId);
-        if (!sums) caseShares.set(caseId, (sums = directionSums()));
-        sums[share.direction].add(shareFen(share));
-      }
-    }
-    if (share.fee_item_id !== null) {
-      const list = feeShares.get(share.fee_item_id);
-      if (list) list.push(share);
-      else feeShares.set(share.fee_item_id, [share]);
-    }
-  }
-
-  const totals = { paid: new FenSum(), unpaid: new FenSum(), overdue: new FenSum(), waived: new FenSum() };
-  let totalTbd = 0;
-  const groups: Array<{ group: CaseGroup; paid: FenSum; unpaid: FenSum; waived: FenSum }> = [];
-  const groupOfCase = new Map<number, (typeof groups)[number]>();
-  for (const fee of fees) {
-    let entry = groupOfCase.get(fee.case_id);
-    if (!entry) {
-      entry = {
-        group: {
-          case_id: fee.case_id,
-          case_name: fee.case_name,
-          case_status: fee.case_status,
-          paid: 0,
-          unpaid: 0,
-          waived: 0,
-          tbd: 0,
-          items: [],
-          shares: { payable: 0, receivable: 0 },
-          net_retained: 0,
-          agreements: [],
-        },
-        paid: new FenSum(),
-        unpaid: new FenSum(),
-        waived: new FenSum(),
-      };
-      groupOfCase.set(fee.case_id, entry);
-      groups.push(entry);
-    }
-    const read = enrichFeeForRead(fee, feeShares.get(fee.id) ?? [], batchSettlementContext(fee, store), store);
-    entry.group.items.push(withFields(read, { vouchers: vouchers.get(fee.id) ?? [] }));
-    if (fee.amount_fen === null) {
-      if (fee.status === 'unpaid') {
-        entry.group.tbd += 1;
-        totalTbd += 1;
-      }
-    } else if (fee.status === 'paid') {
-      entry.paid.add(fee.amount_fen);
-      totals.paid.add(fee.amount_fen);
-    } else if (fee.status === 'unpaid') {
-      entry.unpaid.add(fee.amount_fen);
-      totals.unpaid.add(fee.amount_fen);
-      if (fee.due_on !== '' && fee.due_on < today) totals.overdue.add(fee.amount_fen);
-    } else if (fee.status === 'waived') {
-      entry.waived.add(fee.amount_fen);
-      totals.waived.add(fee.amount_fen);
-    }
-  }
-
-  const cases = groups.map(({ group, paid, unpaid, waived }) => {
-    const sums = caseShares.get(group.case_id) ?? directionSums();
-    const net = new FenSum().plus(paid).plus(sums.payable, -1).plus(sums.receivable);
-    group.paid = paid.yuan;
-    group.unpaid = unpaid.yuan;
-    group.waived = waived.yuan;
-    group.shares = { payable: sums.payable.yuan, receivable: sums.receivable.yuan };
-    group.net_retained = net.yuan;
-    group.agreements = store.agreementsOfCase(group.case_id).map((a) => enrichShareAgreementForRead(a, {}, store)!);
-    return group;
-  });
-
-  const net = new FenSum().plus(totals.paid).plus(totalShares.payable, -1).plus(totalShares.receivable);
-  return {
-    date: today,
-    totals: {
-      paid: totals.paid.yuan,
-      unpaid: totals.unpaid.yuan,
-      overdue: totals.overdue.yuan,
-      waived: totals.waived.yuan,
-      tbd: totalTbd,
-      share_payable: totalShares.payable.yuan,
-      share_receivable: totalShares.receivable.yuan,
-      net_retained: net.yuan,
-    },
-    cases,
-    files_enabled: filesEnabled(),
-  };
 }

@@ -13,8 +13,11 @@ import {
   safeJoin,
   sanitizeUploadName,
 } from '../../documents/case-folders.js';
-import { fail, queryText, succeed, type Outcome } from '../../input.js';
-import { readPositiveInteger, withFields, type FeeRow } from '../settlement/read.js';
+import { fail, queryText, readPositiveInteger, succeed, type Outcome } from '../../input.js';
+import { withFields, type FeeRow } from '../settlement/read.js';
+import type { VoucherLink, VoucherRead } from '../../../types/money.js';
+
+export type { VoucherLink, VoucherRead };
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone
@@ -34,18 +37,6 @@ export const VOUCHER_DIR = '财务凭证';
 export const VOUCHER_KINDS = Object.freeze(['receipt', 'invoice', 'share_sheet', 'other'] as const);
 /** The largest voucher body: the upload limit of the case folders, 60 MiB. */
 export const MAX_VOUCHER_SIZE = MAX_UPLOAD;
-
-export interface VoucherLink {
-  id: number;
-  fee_item_id: number;
-  case_id: number;
-  rel_path: string;
-  kind: string;
-  size: number;
-  created_at: string;
-}
-
-export type VoucherRead = VoucherLink & { missing: boolean };
 
 const LINK_COLUMNS = 'id, fee_item_id, case_id, rel_path, kind, size, created_at';
 

@@ -5,16 +5,16 @@
 // later can be told apart from one decided on.
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { nowCN } from '../../dates.js';
+import { isPlainObject } from '../../input.js';
+import { positiveInteger, refuseSettlement, textInput } from '../input.js';
 import { findActiveAgreementDuplicates } from '../shares/overlap.js';
 import {
   PLAN_CHOICES,
   PLAN_STATUSES,
-  fail,
+  assertFeeIdShape,
   getFee,
   loadPlanBundle,
-  positiveInteger,
   settlementHistory,
-  text,
   type AgreementRow,
   type PlanBundle,
   type PlanRow,
@@ -43,7 +43,6 @@ const MSG = {
   versionRequired: '已记录的方案须提供 version',
   versionConflict: '方案版本已变化，请刷新后重试',
   settledNotApplicable: '已有结算历史的 assigned 方案不能改为 not_applicable',
-  notText: (name: string) => `${name} 须为文本`,
 } as const;
 
 export type PlanChoice = (typeof PLAN_CHOICES)[number];
@@ -57,40 +56,25 @@ export interface PlanInput {
   choice: PlanChoice | undefined;
 }
 
-/**
- * `text` of the service, refusing first a boolean, object or array: String() would turn
- * them into "true" or "[object Object]" and store that.
- */
-export function textInput(value: unknown, name: string, options: { required?: boolean; max?: number } = {}): string {
-  if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number') {
-    fail(400, `${name}_invalid`, MSG.notText(name));
-  }
-  return text(value, name, options);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function planVersionOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
   if (typeof value === 'string' && /^(0|[1-9]\d*)$/.test(value) && Number.isSafeInteger(Number(value))) return Number(value);
-  fail(400, 'share_plan_version_invalid', MSG.versionInvalid);
+  refuseSettlement(400, 'share_plan_version_invalid', MSG.versionInvalid);
 }
 
 export function normalizePlanInput(input: unknown): PlanInput {
-  if (!isPlainObject(input)) fail(400, 'share_plan_invalid', MSG.planNotObject);
+  if (!isPlainObject(input)) refuseSettlement(400, 'share_plan_invalid', MSG.planNotObject);
   const agreementId = positiveInteger(input.agreement_id, 'agreement_id');
   const status = input.status;
-  if (!PLAN_STATUSES.includes(status as never)) fail(400, 'share_plan_status_invalid', MSG.statusInvalid);
+  if (!PLAN_STATUSES.includes(status as never)) refuseSettlement(400, 'share_plan_status_invalid', MSG.statusInvalid);
   const version = planVersionOf(input.version);
   const decisionNote = textInput(input.decision_note, 'decision_note', { required: true });
   const choiceGiven = input.revision_choice !== undefined && input.revision_choice !== null;
   if (status === 'assigned') {
     const formulaRevisionId = positiveInteger(input.formula_revision_id, 'formula_revision_id');
     if (choiceGiven && !PLAN_CHOICES.includes(input.revision_choice as never)) {
-      fail(400, 'revision_choice_invalid', MSG.choiceInvalid);
+      refuseSettlement(400, 'revision_choice_invalid', MSG.choiceInvalid);
     }
     return {
       agreementId,
@@ -102,9 +86,9 @@ export function normalizePlanInput(input: unknown): PlanInput {
     };
   }
   if (input.formula_revision_id !== undefined && input.formula_revision_id !== null) {
-    fail(400, 'not_applicable_revision_forbidden', MSG.notApplicableRevision);
+    refuseSettlement(400, 'not_applicable_revision_forbidden', MSG.notApplicableRevision);
   }
-  if (choiceGiven && input.revision_choice !== 'not_applicable') fail(400, 'revision_choice_invalid', MSG.choiceInvalid);
+  if (choiceGiven && input.revision_choice !== 'not_applicable') refuseSettlement(400, 'revision_choice_invalid', MSG.choiceInvalid);
   return { agreementId, status: 'not_applicable', version, decisionNote, formulaRevisionId: null, choice: 'not_applicable' };
 }
 
@@ -128,7 +112,7 @@ export function decisionTimestamp(times: ReadonlyArray<string | null | undefined
 export function assertNoDuplicateActivePayableAgreements(caseId: number): void {
   const groups = findActiveAgreementDuplicates(caseId, 'payable');
   if (groups.length) {
-    fail(409, 'active_agreement_identity_conflict', MSG.duplicateAgreements, { duplicate_agreements: groups });
+    refuseSettlement(409, 'active_agreement_identity_conflict', MSG.duplicateAgreements, { duplicate_agreements: groups });
   }
 }
 
@@ -136,7 +120,7 @@ export type PlanBundleWithRuns = PlanBundle & { settlement_runs: RunRead[] };
 
 export function getFeeSharePlans(feeId: unknown): PlanBundleWithRuns {
   const fee = getFee(feeId);
-  if (fee.status !== 'unpaid' && fee.status !== 'paid') fail(409, 'fee_not_plannable', MSG.notPlannable);
+  if (fee.status !== 'unpaid' && fee.status !== 'paid') refuseSettlement(409, 'fee_not_plannable', MSG.notPlannable);
   return { ...loadPlanBundle(fee), settlement_runs: settlementHistory(fee.id) };
 }
 
@@ -173,44 +157,45 @@ const stmt = {
 function assignedChoice(input: PlanInput, existing: PlanRow | undefined, latest: RevisionRow | undefined): PlanChoice {
   if (!existing || existing.status === 'not_applicable') {
     const choice = input.choice ?? 'initial';
-    if (choice !== 'initial') fail(400, 'revision_choice_invalid', MSG.firstChoice);
+    if (choice !== 'initial') refuseSettlement(400, 'revision_choice_invalid', MSG.firstChoice);
     return choice;
   }
   if (input.choice === 'keep_current') {
-    if (input.formulaRevisionId !== existing.formula_revision_id) fail(400, 'keep_current_revision_mismatch', MSG.keepMismatch);
+    if (input.formulaRevisionId !== existing.formula_revision_id) refuseSettlement(400, 'keep_current_revision_mismatch', MSG.keepMismatch);
     return input.choice;
   }
   if (input.choice === 'adopt_latest') {
-    if (!latest || input.formulaRevisionId !== latest.id) fail(400, 'adopt_latest_revision_mismatch', MSG.adoptMismatch);
+    if (!latest || input.formulaRevisionId !== latest.id) refuseSettlement(400, 'adopt_latest_revision_mismatch', MSG.adoptMismatch);
     return input.choice;
   }
-  fail(400, 'revision_choice_required', MSG.choiceRequired);
+  refuseSettlement(400, 'revision_choice_required', MSG.choiceRequired);
 }
 
 export function putFeeSharePlans(feeId: unknown, body: unknown, actor: string): PlanBundleWithRuns {
+  assertFeeIdShape(feeId);
   const raw = isPlainObject(body) && Array.isArray(body.plans) ? (body.plans as unknown[]) : [body];
-  if (raw.length === 0) fail(400, 'plans_empty', MSG.plansEmpty);
+  if (raw.length === 0) refuseSettlement(400, 'plans_empty', MSG.plansEmpty);
   const inputs = raw.map(normalizePlanInput);
   const seen = new Set<number>();
   for (const input of inputs) {
-    if (seen.has(input.agreementId)) fail(400, 'share_plan_duplicate', MSG.duplicateInput);
+    if (seen.has(input.agreementId)) refuseSettlement(400, 'share_plan_duplicate', MSG.duplicateInput);
     seen.add(input.agreementId);
   }
 
   const writtenFeeId = withImmediateTransaction(() => {
     const fee = getFee(feeId);
-    if (fee.status !== 'unpaid' && fee.status !== 'paid') fail(409, 'fee_not_plannable', MSG.notPlannable);
+    if (fee.status !== 'unpaid' && fee.status !== 'paid') refuseSettlement(409, 'fee_not_plannable', MSG.notPlannable);
     assertNoDuplicateActivePayableAgreements(fee.case_id);
     for (const input of inputs) {
       const agreement = stmt.activePayable.get(input.agreementId, fee.case_id);
-      if (!agreement) fail(400, 'agreement_not_active_payable', MSG.agreementNotActivePayable);
+      if (!agreement) refuseSettlement(400, 'agreement_not_active_payable', MSG.agreementNotActivePayable);
       const existing = stmt.plan.get(fee.id, agreement.id);
       const latest = stmt.latestRevision.get(agreement.id);
       let choice: PlanChoice = 'not_applicable';
       if (input.status === 'assigned') {
         const pinned = stmt.pinnedRevision.get(input.formulaRevisionId as number, agreement.id, fee.case_id);
-        if (!pinned) fail(400, 'pinned_revision_invalid', MSG.pinnedInvalid);
-        if (pinned.is_provisional === 1) fail(409, 'provisional_formula_not_assignable', MSG.provisional);
+        if (!pinned) refuseSettlement(400, 'pinned_revision_invalid', MSG.pinnedInvalid);
+        if (pinned.is_provisional === 1) refuseSettlement(409, 'provisional_formula_not_assignable', MSG.provisional);
         choice = assignedChoice(input, existing, latest);
       }
       const values = {
@@ -223,7 +208,7 @@ export function putFeeSharePlans(feeId: unknown, body: unknown, actor: string): 
 
       if (!existing) {
         if (input.version !== null && input.version !== 0) {
-          fail(409, 'assignment_version_conflict', MSG.newPlanVersion, { expected_version: 0 });
+          refuseSettlement(409, 'assignment_version_conflict', MSG.newPlanVersion, { expected_version: 0 });
         }
         const id = stmt.insertPlan.run({
           ...values,
@@ -236,12 +221,12 @@ export function putFeeSharePlans(feeId: unknown, body: unknown, actor: string): 
         continue;
       }
 
-      if (input.version === null) fail(400, 'assignment_version_required', MSG.versionRequired);
+      if (input.version === null) refuseSettlement(400, 'assignment_version_required', MSG.versionRequired);
       if (input.version !== existing.version) {
-        fail(409, 'assignment_version_conflict', MSG.versionConflict, { expected_version: existing.version });
+        refuseSettlement(409, 'assignment_version_conflict', MSG.versionConflict, { expected_version: existing.version });
       }
       if (existing.status === 'assigned' && input.status === 'not_applicable' && stmt.snapshotOfAgreement.get(fee.id, agreement.id)) {
-        fail(409, 'settled_assignment_cannot_become_not_applicable', MSG.settledNotApplicable);
+        refuseSettlement(409, 'settled_assignment_cannot_become_not_applicable', MSG.settledNotApplicable);
       }
       const changed = stmt.updatePlan.run({
         ...values,
@@ -249,7 +234,7 @@ export function putFeeSharePlans(feeId: unknown, body: unknown, actor: string): 
         version: existing.version,
         updated_at: decisionTimestamp([existing.updated_at, latest?.sealed_at]),
       }).changes;
-      if (changed !== 1) fail(409, 'assignment_version_conflict', MSG.versionConflict, { expected_version: existing.version });
+      if (changed !== 1) refuseSettlement(409, 'assignment_version_conflict', MSG.versionConflict, { expected_version: existing.version });
       audit(
         actor,
         'plan_update',

@@ -7,38 +7,66 @@
 // piece; a list of many fees preloads the tables it needs once (`preloadedFeeReads`) and
 // gets the same records, since both stores hand out the same rows in the same order.
 
-import { canonicalJson } from '../../canonical-json.js';
 import { db } from '../../../db/index.js';
 import {
   calculateSettlementFormula,
   fenToYuan,
-  parseMoneyToFen,
   serializeSettlementFormula,
-  SettlementError,
   summarizeSettlementFormula,
   type SettlementFormula,
   type TraceStep,
 } from '../../money-arithmetic.js';
-import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps, type MoneyView } from './view.js';
+import { readPositiveInteger } from '../../input.js';
+import { refuseSettlement } from '../input.js';
+import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps } from './view.js';
+import type {
+  AgreementRead,
+  AgreementRow,
+  DeductionRow,
+  FeeRead,
+  FeeRow,
+  PlanBundle,
+  PlanBundleAgreement,
+  PlanRead,
+  PlanRow,
+  Projection,
+  RevisionRow,
+  RevisionView,
+  RunRead,
+  RunRow,
+  SettlementContext,
+  ShareRow,
+  SnapshotRead,
+  SnapshotRow,
+  UnresolvedItem,
+} from '../../../types/money.js';
 
-export { SettlementError } from '../../money-arithmetic.js';
-/** JSON with sorted keys and no blanks, the input of the preview hashes. */
-export { canonicalJson } from '../../canonical-json.js';
+export type {
+  AgreementRead,
+  AgreementRow,
+  DeductionRow,
+  FeeRead,
+  FeeRow,
+  PlanBundle,
+  PlanBundleAgreement,
+  PlanRead,
+  PlanRow,
+  Projection,
+  RevisionRow,
+  RevisionView,
+  RunRead,
+  RunRow,
+  SettlementContext,
+  ShareRow,
+  SnapshotRead,
+  SnapshotRow,
+  UnresolvedItem,
+};
 
-const MAX_SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
-// The largest yuan value the money triggers accept, and their tolerance for "a whole fen".
-const MAX_STORABLE_YUAN = 90071992547409.91;
-const CENT_TOLERANCE = 0.000001;
 
 // User-facing messages.
 const MSG = {
-  positiveInteger: (name: string) => `${name} 须为正整数`,
-  safeFen: (name: string) => `${name} 须为安全整数（单位：分）`,
-  required: (name: string) => `${name} 必填`,
-  tooLong: (name: string, max: number) => `${name} 不得超过 ${max} 个字符`,
-  sumOutOfRange: (label: string) => `${label} 超出安全整数范围`,
   feeMissing: '款项不存在',
-  notStorable: '金额 超出数据库可精确保存的范围，请核对金额',
   planMissing: '尚未决定本款是否适用该约定',
   pinnedUnavailable: '方案钉定的公式版本已不可用，请重新决定',
   revisionDecision: '约定已有新的公式版本，请决定沿用当前版本或采用最新版本',
@@ -72,293 +100,22 @@ export const UNRESOLVED = Object.freeze({
   provisional: 'provisional_formula',
 } as const);
 
-// ---------------------------------------------------------------------------------------
-// Rows as read.
-
-export interface FeeRow {
-  id: number;
-  case_id: number;
-  label: string;
-  amount: number | null;
-  node: string;
-  due_on: string;
-  status: string;
-  paid_on: string;
-  note: string;
-  created_at: string;
-  amount_fen: number | null;
-  version: number;
-  [column: string]: unknown;
-}
-
-export interface AgreementRow {
-  id: number;
-  case_id: number;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  status: string;
-  settlement_term: string;
-  [column: string]: unknown;
-}
-
-export interface RevisionRow {
-  id: number;
-  agreement_id: number;
-  case_id: number;
-  revision_no: number;
-  result_kind: 'rate' | 'fixed';
-  result_basis: 'gross' | 'remaining' | null;
-  result_rate_bps: number | null;
-  result_fixed_fen: number | null;
-  sealed: number;
-  sealed_at: string;
-  is_provisional: number;
-  pending_deductions: string;
-  [column: string]: unknown;
-}
-
-export interface DeductionRow {
-  sequence: number;
-  label: string;
-  kind: 'fixed' | 'rate';
-  basis: 'gross' | 'remaining' | null;
-  fixed_fen: number | null;
-  rate_bps: number | null;
-}
-
-export interface PlanRow {
-  id: number;
-  case_id: number;
-  fee_item_id: number;
-  agreement_id: number;
-  status: 'assigned' | 'not_applicable';
-  formula_revision_id: number | null;
-  revision_choice: string;
-  updated_at: string;
-  version: number;
-  [column: string]: unknown;
-}
-
-export interface RunRow {
-  id: number;
-  run_kind: string;
-  source_run_id: number | null;
-  request_id: string;
-  base_amount_fen: number | null;
-  fee_version: number;
-  target_status: string;
-  paid_on: string;
-  reason: string;
-  confirmed_by: string;
-  confirmed_at: string;
-}
-
-export interface SnapshotRow {
-  id: number;
-  agreement_id: number;
-  assignment_id: number;
-  formula_revision_id: number;
-  revision_no: number;
-  plan_version: number;
-  revision_choice: string;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  formula_json: string;
-  trace_json: string;
-  base_amount_fen: number | null;
-  desired_amount_fen: number;
-  closed_amount_fen: number;
-  new_amount_fen: number;
-  entry_kind: string;
-  due_month: string;
-}
-
-export interface ShareRow {
-  id: number;
-  fee_item_id: number | null;
-  agreement_id: number | null;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  amount: number;
-  amount_fen: number | null;
-  status: string;
-  due_month: string;
-  settled_on: string;
-  entry_kind: string;
-  settlement_snapshot_id: number | null;
-}
-
-// ---------------------------------------------------------------------------------------
-// Read models.
-
-export interface Projection {
-  projected_amount_fen: number | null;
-  projected_amount: number | null;
-  projected_trace: TraceStep[] | null;
-}
-
-export type RevisionView = RevisionRow &
-  Projection & {
-    deductions: DeductionRow[];
-    formula: SettlementFormula;
-    formula_json: string;
-    formula_summary: string;
-    human_formula_summary: string | null;
-    money_view?: MoneyView;
-  };
-
-export type AgreementRead = AgreementRow & { revisions: RevisionView[]; latest_revision: RevisionView | null };
-
-export interface UnresolvedItem {
-  agreement_id: number;
-  counterpart: string;
-  code: string;
-  message: string;
-}
-
-export type PlanRead = PlanRow & {
-  revision: RevisionView | null;
-  projected_amount_fen: number | null;
-  projected_amount: number | null;
-  formula_summary: string | null;
-};
-
-export type PlanBundleAgreement = AgreementRead & {
-  plan: PlanRead | null;
-  has_newer_revision: boolean;
-  unresolved: { code: string; message: string } | null;
-};
-
-export interface PlanBundle {
-  fee: FeeRow;
-  agreements: PlanBundleAgreement[];
-  unresolved_active_payable_agreements: UnresolvedItem[];
-  write_allowed: boolean;
-}
-
-export type SnapshotRead = SnapshotRow & {
-  formula: SettlementFormula;
-  trace: TraceStep[];
-  formula_summary: string;
-  base_amount: number | null;
-  desired_amount: number;
-  closed_amount: number;
-  new_amount: number;
-  money_view: MoneyView;
-};
-
-export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
-
-export interface SettlementContext {
-  active_payable_agreement: boolean;
-  assignment: boolean;
-  settlement_history: boolean;
-  share_history: boolean;
-  linked_share: boolean;
-  required: boolean;
-}
-
-export type FeeRead<F extends FeeRow = FeeRow> = F & {
-  shares: ShareRow[];
-  share_plans: PlanBundleAgreement[];
-  unresolved_active_payable_agreements: UnresolvedItem[];
-  settlement_runs: RunRead[];
-  settlement_context: SettlementContext;
-};
-
-// ---------------------------------------------------------------------------------------
-// Input rules.
-
-/** Raises the module's one refusal. */
-export function fail(http: number, code: string, message: string, extra: Record<string, unknown> = {}): never {
-  throw new SettlementError(http, code, message, extra);
-}
-
-const POSITIVE_DIGITS = /^[1-9]\d*$/;
-
-/**
- * A whole number above 0, as a JSON integer or as digits without sign, blanks or leading
- * zero; null otherwise. `Number()` alone would read true, [3], "0x10" or "1e1" as numbers.
- */
-export function readPositiveInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && POSITIVE_DIGITS.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-export function positiveInteger(value: unknown, name: string): number {
-  const n = readPositiveInteger(value);
-  if (n === null) fail(400, `${name}_invalid`, MSG.positiveInteger(name));
-  return n;
-}
-
-export function safeFen(value: unknown, name: string, allowNull = false): number | null {
-  if (allowNull && value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(400, `${name}_invalid`, MSG.safeFen(name));
-  return value;
-}
-
-export function text(value: unknown, name: string, options: { required?: boolean; max?: number } = {}): string {
-  const { required = false, max = 500 } = options;
-  const result = value === null || value === undefined ? '' : String(value).trim();
-  if (required && result === '') fail(400, `${name}_required`, MSG.required(name));
-  if (result.length > max) fail(400, `${name}_too_long`, MSG.tooLong(name, max));
-  return result;
-}
-
-function bigSum(values: readonly number[]): bigint {
-  let sum = 0n;
-  for (const v of values) sum += BigInt(v);
-  return sum;
-}
-
-function safeOfBig(sum: bigint, label: string): number {
-  if (sum > MAX_SAFE_BIG || sum < -MAX_SAFE_BIG) fail(409, 'amount_out_of_safe_range', MSG.sumOutOfRange(label));
-  return Number(sum);
-}
-
-export function safeAdd(values: readonly number[], label: string): number {
-  return safeOfBig(bigSum(values), label);
-}
-
-export function safeSubtract(a: number, b: number, label: string): number {
-  return safeOfBig(BigInt(a) - BigInt(b), label);
-}
-
-/**
- * True when the database can hold `fen` beside its yuan projection: the money triggers
- * accept a yuan value only when value × 100 lies within 1e-6 of the fen it stands for, and
- * from about 1.3×10^8 yuan some doubles miss that (1234567890.12, 555555555.55).
- */
-export function isStorableFen(fen: number): boolean {
-  const yuan = fenToYuan(fen);
-  if (Math.abs(yuan) > MAX_STORABLE_YUAN) return false;
-  const scaled = yuan * 100;
-  const nearest = Math.round(scaled);
-  return Math.abs(scaled - nearest) <= CENT_TOLERANCE && nearest === fen;
-}
-
-/**
- * Yuan input (decimal text or number) to fen the database can store. The kernel's own
- * refusals pass through; an amount the triggers would refuse is refused here with 400
- * `amount_invalid` instead of ending as a trigger failure.
- */
-export function storableMoneyToFen(value: unknown): number {
-  const fen = parseMoneyToFen(value);
-  if (!isStorableFen(fen)) fail(400, 'amount_invalid', MSG.notStorable);
-  return fen;
-}
 
 const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
+
+/**
+ * Refuses with 404 a fee id that is no positive whole number, before the body is looked at:
+ * such an id names no fee whatever the body says.
+ */
+export function assertFeeIdShape(feeId: unknown): void {
+  if (readPositiveInteger(feeId) === null) refuseSettlement(404, 'fee_not_found', MSG.feeMissing);
+}
 
 /** The fee row, or a 404 refusal. */
 export function getFee(feeId: unknown): FeeRow {
   const id = readPositiveInteger(feeId);
   const row = id === null ? undefined : feeStmt.get(id);
-  if (!row) fail(404, 'fee_not_found', MSG.feeMissing);
+  if (!row) refuseSettlement(404, 'fee_not_found', MSG.feeMissing);
   return row;
 }
 

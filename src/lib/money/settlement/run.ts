@@ -5,13 +5,20 @@
 // writes only when the hash is the one the user saw, so a run records exactly what was
 // shown. A repeated confirm answers the stored run and writes nothing.
 import { createHash } from 'node:crypto';
+import { canonicalJson } from '../../canonical-json.js';
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { isDate, nowCN, todayCN } from '../../dates.js';
 import { findSettlementLegacyConflicts, type LegacyConflictRow } from '../shares/overlap.js';
-import { assertNoDuplicateActivePayableAgreements, textInput } from './plans.js';
+import { assertNoDuplicateActivePayableAgreements } from './plans.js';
+import { bodyObject, readPositiveInteger } from '../../input.js';
+import { positiveInteger, refuseSettlement, textInput } from '../input.js';
 import {
   calculateSettlementFormula,
   fenToYuan,
+  isStorableFen,
+  safeAdd,
+  safeFen,
+  safeSubtract,
   SettlementError,
   summarizeSettlementFormula,
   type SettlementFormula,
@@ -21,18 +28,11 @@ import { createSettlementMoneyView, type MoneyView } from './view.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
-  canonicalJson,
+  assertFeeIdShape,
   enrichShareAgreementForRead,
-  fail,
   getFee,
-  isStorableFen,
   loadPlanBundle,
-  positiveInteger,
-  readPositiveInteger,
   revisionView,
-  safeAdd,
-  safeFen,
-  safeSubtract,
   type AgreementRead,
   type AgreementRow,
   type FeeRow,
@@ -456,19 +456,15 @@ function baseOf(body: Record<string, unknown>, fee: FeeRow): number | null {
   return safeFen(body.base_amount_fen, 'base_amount_fen', true);
 }
 
-function asObject(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: HeadRun | null): SettlementRequest {
-  const body = asObject(rawBody);
+  const body = bodyObject(rawBody);
   for (const key of Object.keys(body)) {
-    if (!PREVIEW_KEYS.includes(key as never)) fail(400, 'settlement_input_invalid', MSG.inputInvalid(key));
+    if (!PREVIEW_KEYS.includes(key as never)) refuseSettlement(400, 'settlement_input_invalid', MSG.inputInvalid(key));
   }
   const runKind = body.run_kind as RunKind;
-  if (!RUN_KINDS.includes(runKind)) fail(400, 'run_kind_invalid', MSG.runKind);
+  if (!RUN_KINDS.includes(runKind)) refuseSettlement(400, 'run_kind_invalid', MSG.runKind);
   if (given(body, 'fee_version') && body.fee_version !== null && Number(body.fee_version) !== fee.version) {
-    fail(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: fee.version });
+    refuseSettlement(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: fee.version });
   }
   const requestId = textInput(body.request_id, 'request_id', { max: 200 });
   const reason = textInput(body.reason, 'reason', { max: 500 });
@@ -477,9 +473,9 @@ export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: 
 
   let request: SettlementRequest;
   if (runKind === 'receipt') {
-    if (head) fail(409, 'receipt_already_exists', MSG.receiptExists);
-    if (fee.status !== 'unpaid' && fee.status !== 'paid') fail(409, 'fee_status_conflict', MSG.feeStatus);
-    if (source !== null) fail(400, 'receipt_source_forbidden', MSG.receiptSource);
+    if (head) refuseSettlement(409, 'receipt_already_exists', MSG.receiptExists);
+    if (fee.status !== 'unpaid' && fee.status !== 'paid') refuseSettlement(409, 'fee_status_conflict', MSG.feeStatus);
+    if (source !== null) refuseSettlement(400, 'receipt_source_forbidden', MSG.receiptSource);
     request = {
       run_kind: runKind,
       source_run_id: null,
@@ -490,14 +486,14 @@ export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: 
       reason,
     };
   } else {
-    if (!head) fail(409, 'settlement_history_missing', MSG.noHistory);
+    if (!head) refuseSettlement(409, 'settlement_history_missing', MSG.noHistory);
     if (source !== null && source !== head.id) {
-      fail(409, 'settlement_source_stale', MSG.sourceStale, { expected_source_run_id: head.id });
+      refuseSettlement(409, 'settlement_source_stale', MSG.sourceStale, { expected_source_run_id: head.id });
     }
     if (runKind === 'correction') {
-      if (reason === '') fail(400, 'reason_required', MSG.correctionReason);
-      if (requestId === '') fail(400, 'request_id_required', MSG.correctionRequestId);
-      if (fee.status !== head.target_status) fail(409, 'settlement_status_chain_conflict', MSG.statusChain);
+      if (reason === '') refuseSettlement(400, 'reason_required', MSG.correctionReason);
+      if (requestId === '') refuseSettlement(400, 'request_id_required', MSG.correctionRequestId);
+      if (fee.status !== head.target_status) refuseSettlement(409, 'settlement_status_chain_conflict', MSG.statusChain);
       request = {
         run_kind: runKind,
         source_run_id: head.id,
@@ -508,17 +504,17 @@ export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: 
         reason,
       };
     } else {
-      if (reason === '') fail(400, 'reason_required', MSG.reversalReason);
-      if (requestId === '') fail(400, 'request_id_required', MSG.reversalRequestId);
+      if (reason === '') refuseSettlement(400, 'reason_required', MSG.reversalReason);
+      if (requestId === '') refuseSettlement(400, 'request_id_required', MSG.reversalRequestId);
       if (head.target_status !== 'paid' || (head.run_kind !== 'receipt' && head.run_kind !== 'correction')) {
-        fail(409, 'reversal_source_invalid', MSG.reversalSource);
+        refuseSettlement(409, 'reversal_source_invalid', MSG.reversalSource);
       }
-      if (fee.status !== 'paid') fail(409, 'settlement_status_chain_conflict', MSG.statusChain);
+      if (fee.status !== 'paid') refuseSettlement(409, 'settlement_status_chain_conflict', MSG.statusChain);
       if (given(body, 'base_amount_fen') && safeFen(body.base_amount_fen, 'base_amount_fen', true) !== head.base_amount_fen) {
-        fail(400, 'reversal_base_mismatch', MSG.reversalBase);
+        refuseSettlement(400, 'reversal_base_mismatch', MSG.reversalBase);
       }
       if (given(body, 'paid_on') && textInput(body.paid_on, 'paid_on') !== '') {
-        fail(400, 'reversal_paid_on_forbidden', MSG.reversalPaidOn);
+        refuseSettlement(400, 'reversal_paid_on_forbidden', MSG.reversalPaidOn);
       }
       request = {
         run_kind: runKind,
@@ -531,11 +527,11 @@ export function normalizeSettlementRequest(fee: FeeRow, rawBody: unknown, head: 
       };
     }
   }
-  if (request.target_status === 'paid' && !isDate(request.paid_on)) fail(400, 'paid_on_invalid', MSG.paidOn);
+  if (request.target_status === 'paid' && !isDate(request.paid_on)) refuseSettlement(400, 'paid_on_invalid', MSG.paidOn);
   // The confirm writes the base onto the fee with its yuan projection; a base the money
   // triggers would refuse must be refused here, not inside the confirm's transaction.
   if (request.base_amount_fen !== null && !isStorableFen(request.base_amount_fen)) {
-    fail(400, 'base_amount_fen_invalid', MSG.baseNotStorable);
+    refuseSettlement(400, 'base_amount_fen_invalid', MSG.baseNotStorable);
   }
   return request;
 }
@@ -549,7 +545,7 @@ function calculateFor(revision: RevisionView, baseFen: number | null) {
   try {
     return calculateSettlementFormula({ ...revision.formula, base_fen: baseFen });
   } catch (err) {
-    if (err instanceof SettlementError && baseFen === null) fail(409, 'rate_formula_base_required', MSG.baseRequired);
+    if (err instanceof SettlementError && baseFen === null) refuseSettlement(409, 'rate_formula_base_required', MSG.baseRequired);
     throw err;
   }
 }
@@ -569,7 +565,7 @@ export function historicalCorrectionAgreements(
     const agreement = stmt.agreementInCase.get(agreementId, fee.case_id);
     const plan = stmt.planOf.get(fee.id, agreementId);
     if (!agreement || !plan) {
-      fail(409, 'settlement_history_plan_conflict', MSG.historyPlan, { agreement_ids: [agreementId] });
+      refuseSettlement(409, 'settlement_history_plan_conflict', MSG.historyPlan, { agreement_ids: [agreementId] });
     }
     const read = enrichShareAgreementForRead(agreement, { baseFen: request.base_amount_fen }) as AgreementRead;
     let revision: RevisionView | null = null;
@@ -582,7 +578,7 @@ export function historicalCorrectionAgreements(
           agreement,
         );
     }
-    if (plan.status === 'assigned' && !revision) fail(409, 'pinned_revision_missing', MSG.historyRevision);
+    if (plan.status === 'assigned' && !revision) refuseSettlement(409, 'pinned_revision_missing', MSG.historyRevision);
     result.push({
       ...read,
       plan: {
@@ -601,7 +597,7 @@ export function historicalCorrectionAgreements(
 /** Receipt and correction: one spec per agreement whose plan is `assigned`. */
 export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest, bundle: PlanBundle): SettlementSpec[] {
   if (bundle.unresolved_active_payable_agreements.length) {
-    fail(409, 'settlement_plan_unresolved', MSG.unresolved, {
+    refuseSettlement(409, 'settlement_plan_unresolved', MSG.unresolved, {
       unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
     });
   }
@@ -613,7 +609,7 @@ export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest,
     const plan = agreement.plan;
     if (!plan || plan.status !== 'assigned') continue;
     const revision = plan.revision;
-    if (!revision) fail(409, 'pinned_revision_unavailable', MSG.pinnedUnavailable);
+    if (!revision) refuseSettlement(409, 'pinned_revision_unavailable', MSG.pinnedUnavailable);
     const { amount_fen: desired, trace } = calculateFor(revision, request.base_amount_fen);
     const closed = isReceipt ? 0 : closedAmount(fee.id, agreement.id, 'correction');
     specs.push({
@@ -649,9 +645,9 @@ export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest,
 export function reversalSettlementSpecs(fee: FeeRow, request: SettlementRequest, sourceRun: Pick<RunRowFull, 'id'>): SettlementSpec[] {
   return stmt.snapshotsOfRun.all(sourceRun.id).map((snapshot) => {
     if (!stmt.planById.get(snapshot.assignment_id, fee.id, snapshot.agreement_id)) {
-      fail(409, 'settlement_source_plan_conflict', MSG.sourcePlan);
+      refuseSettlement(409, 'settlement_source_plan_conflict', MSG.sourcePlan);
     }
-    if (snapshot.base_amount_fen !== request.base_amount_fen) fail(409, 'source_snapshot_base_mismatch', MSG.sourceBase);
+    if (snapshot.base_amount_fen !== request.base_amount_fen) refuseSettlement(409, 'source_snapshot_base_mismatch', MSG.sourceBase);
     const closed = closedAmount(fee.id, snapshot.agreement_id, 'reversal');
     const formula = JSON.parse(snapshot.formula_json) as SettlementFormula;
     return {
@@ -803,7 +799,7 @@ export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   const specs = request.run_kind === 'reversal' ? reversalSettlementSpecs(fee, request, head!) : assignedSettlementSpecs(fee, request, bundle);
   if (specs.length) {
     const shares: LegacyConflictRow[] = findSettlementLegacyConflicts(fee.id, request.run_kind, specs);
-    if (shares.length) fail(409, 'legacy_share_adoption_conflict', MSG.legacyConflict, { shares });
+    if (shares.length) refuseSettlement(409, 'legacy_share_adoption_conflict', MSG.legacyConflict, { shares });
   }
   const preview_inputs_json = previewInputsText(previewInputParts(fee, request, bundle, specs), history, ledgerState(fee.id));
   const desired = safeAdd(
@@ -870,7 +866,7 @@ export interface RunResult {
 
 export function runResult(runId: number, idempotent = false): RunResult {
   const run = stmt.run.get(runId);
-  if (!run) fail(404, 'settlement_run_not_found', MSG.runMissing);
+  if (!run) refuseSettlement(404, 'settlement_run_not_found', MSG.runMissing);
   const snapshots = stmt.snapshotsOfRun.all(run.id).map((s) => {
     const formula = JSON.parse(s.formula_json) as SettlementFormula;
     return {
@@ -915,7 +911,7 @@ function normalisedBodyValue(key: string, value: unknown): unknown {
  * null source means "the head" and is not compared.
  */
 export function idempotentInputMatches(run: RunRowFull, rawBody: unknown): boolean {
-  const body = asObject(rawBody);
+  const body = bodyObject(rawBody);
   const inputs = JSON.parse(run.preview_inputs_json) as { request?: Record<string, unknown>; fee?: { version?: number } };
   const stored = inputs.request ?? {};
   if (body.run_kind !== run.run_kind) return false;
@@ -930,15 +926,16 @@ export function idempotentInputMatches(run: RunRowFull, rawBody: unknown): boole
 }
 
 export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: string): RunResult {
-  const body = asObject(rawBody);
+  assertFeeIdShape(feeId);
+  const body = bodyObject(rawBody);
   const previewHash = textInput(body.preview_hash, 'preview_hash', { max: 128 });
-  if (previewHash === '') fail(400, 'preview_hash_required', MSG.hashRequired);
-  if (!HASH_PATTERN.test(previewHash)) fail(400, 'preview_hash_invalid', MSG.hashInvalid);
+  if (previewHash === '') refuseSettlement(400, 'preview_hash_required', MSG.hashRequired);
+  if (!HASH_PATTERN.test(previewHash)) refuseSettlement(400, 'preview_hash_invalid', MSG.hashInvalid);
   const feeVersion = body.fee_version;
   if (typeof feeVersion !== 'number' || !Number.isSafeInteger(feeVersion) || feeVersion <= 0) {
-    fail(400, 'fee_version_required', MSG.feeVersionRequired);
+    refuseSettlement(400, 'fee_version_required', MSG.feeVersionRequired);
   }
-  if (!RUN_KINDS.includes(body.run_kind as never)) fail(400, 'run_kind_invalid', MSG.runKind);
+  if (!RUN_KINDS.includes(body.run_kind as never)) refuseSettlement(400, 'run_kind_invalid', MSG.runKind);
   const runKind = body.run_kind as RunKind;
   const requestId = textInput(body.request_id, 'request_id', { max: 200 });
   const pathFeeId = readPositiveInteger(feeId);
@@ -952,14 +949,14 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
           earlier.run_kind === runKind &&
           earlier.preview_hash === previewHash &&
           idempotentInputMatches(earlier, body);
-        if (!same) fail(409, 'settlement_idempotency_conflict', MSG.requestIdReused);
+        if (!same) refuseSettlement(409, 'settlement_idempotency_conflict', MSG.requestIdReused);
         return runResult(earlier.id, true);
       }
     }
     if (pathFeeId !== null) {
       const earlier = stmt.runByHash.get(pathFeeId, runKind, previewHash);
       if (earlier) {
-        if (!idempotentInputMatches(earlier, body)) fail(409, 'settlement_idempotency_conflict', MSG.hashReused);
+        if (!idempotentInputMatches(earlier, body)) refuseSettlement(409, 'settlement_idempotency_conflict', MSG.hashReused);
         return runResult(earlier.id, true);
       }
     }
@@ -967,7 +964,7 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
     const built = buildPreview(feeId, body);
     const rebuiltHash = built.response.preview_hash;
     if (rebuiltHash !== previewHash) {
-      fail(409, 'settlement_preview_stale', MSG.stale, { current_preview_hash: rebuiltHash, fee_version: built.fee.version });
+      refuseSettlement(409, 'settlement_preview_stale', MSG.stale, { current_preview_hash: rebuiltHash, fee_version: built.fee.version });
     }
     const { fee, request, settlements } = built;
 
@@ -979,7 +976,7 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
       status: request.target_status,
       paid_on: request.paid_on,
     }).changes;
-    if (updated !== 1) fail(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: stmt.fee.get(fee.id)?.version });
+    if (updated !== 1) refuseSettlement(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: stmt.fee.get(fee.id)?.version });
 
     const runId = Number(
       stmt.insertRun.run({
@@ -1035,7 +1032,7 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
           fee_item_id: fee.id,
           agreement_id: spec.agreement_id,
         }).changes;
-        if (cancelled !== spec.pending_share_ids.length) fail(409, 'settlement_ledger_stale', MSG.ledgerStale);
+        if (cancelled !== spec.pending_share_ids.length) refuseSettlement(409, 'settlement_ledger_stale', MSG.ledgerStale);
       }
     }
 

@@ -10,6 +10,9 @@ import {
   type Deduction,
   type SettlementFormula,
 } from '../../money-arithmetic.js';
+import type { Direction, EquationRow, MoneyView } from '../../../types/money.js';
+
+export type { Direction, EquationRow, MoneyView };
 
 const MINUS = '\u2212';
 const TIMES = '\u00d7';
@@ -54,35 +57,6 @@ const TEXT = {
   amountInvalid: 'amountFen 须为安全整数或 null',
   rateInvalid: '比例须为整数基点',
 } as const;
-
-export type Direction = 'payable' | 'receivable';
-
-export interface EquationRow {
-  kind: 'base' | 'deduction' | 'pending' | 'subtotal' | 'rate' | 'result';
-  operator: '' | '\u2212' | '\u00d7' | '=';
-  label: string;
-  rule_text?: string;
-  amount_fen: number | null;
-  value_text: string;
-}
-
-export interface MoneyView {
-  relation_label: string;
-  result_label: string;
-  rate_label: string | null;
-  rate_bps: number | null;
-  rate_text: string | null;
-  headline_kind: 'rate' | 'fixed';
-  headline_text: string;
-  amount_state: 'pending' | 'known';
-  amount_fen: number | null;
-  provisional: boolean;
-  pending_deductions: string;
-  pending_message: string;
-  settlement_term: string;
-  human_summary: string;
-  equation: EquationRow[];
-}
 
 export interface MoneyViewInput {
   direction?: Direction | null;

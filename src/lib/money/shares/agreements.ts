@@ -5,9 +5,9 @@
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { updateColumns } from '../../../db/update.js';
 import { isDate, nowCN } from '../../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Outcome } from '../../input.js';
+import { bodyObject, fail, hasKey, idParam, refusedInside, succeed, textOf, trimmedTextOf, unknownFields, type Outcome } from '../../input.js';
 import { findActiveAgreementConflict } from './overlap.js';
-import { contactForCase, directionOf, unknownFields, type Direction } from '../input.js';
+import { contactForCase, directionOf, type Direction } from '../input.js';
 import { fenToYuan, normalizeSettlementFormula, SettlementError, type SettlementFormula } from '../../money-arithmetic.js';
 import { enrichShareAgreementForRead, type AgreementRead, type AgreementRow, type RevisionView } from '../settlement/read.js';
 
@@ -78,25 +78,15 @@ export interface RevisionDefinition {
   pendingDeductions: string;
 }
 
-/** A refusal decided inside a transaction: answered whole, so it carries `http`. */
-function refusedInside(http: number, error: string, extra: Record<string, unknown> = {}) {
-  return fail(http, error, { ...extra, http });
-}
-
-function textField(field: string, value: unknown): Outcome<string> {
-  const t = textOf(field, value);
-  return t.ok ? succeed(t.value.trim()) : t;
-}
-
 /** The validated content of one revision, or the reason it is refused. */
 export function revisionDefinition(body: Record<string, unknown>): Outcome<RevisionDefinition> {
-  const effectiveOn = textField('effective_on', body.effective_on);
+  const effectiveOn = trimmedTextOf('effective_on', body.effective_on);
   if (!effectiveOn.ok) return effectiveOn;
   if (!isDate(effectiveOn.value)) return fail(400, MSG.effectiveOn);
-  const label = textField('label', body.label);
+  const label = trimmedTextOf('label', body.label);
   if (!label.ok) return label;
   if (label.value === '') return fail(400, MSG.labelRequired);
-  const changeNote = textField('change_note', body.change_note);
+  const changeNote = trimmedTextOf('change_note', body.change_note);
   if (!changeNote.ok) return changeNote;
   if (changeNote.value === '') return fail(400, MSG.changeNoteRequired);
   if (hasKey(body, 'rounding_mode') && body.rounding_mode !== 'toward_zero') return fail(400, MSG.roundingMode);
@@ -120,7 +110,7 @@ export function revisionDefinition(body: Record<string, unknown>): Outcome<Revis
 
   let pendingDeductions = '';
   if (isProvisional) {
-    const pending = textField('pending_deductions', body.pending_deductions);
+    const pending = trimmedTextOf('pending_deductions', body.pending_deductions);
     if (!pending.ok) return pending;
     pendingDeductions = pending.value;
   }
@@ -214,7 +204,7 @@ export function insertAndSealRevision(args: {
 }
 
 function settlementTermOf(value: unknown, fallback: string): Outcome<string> {
-  const term = textField('settlement_term', value);
+  const term = trimmedTextOf('settlement_term', value);
   if (!term.ok) return term;
   const result = term.value || fallback;
   if (result === '') return fail(400, MSG.termRequired);
@@ -240,7 +230,7 @@ export function createShareAgreement(rawCaseId: unknown, rawBody: unknown, actor
   if (unknown.length) return fail(400, MSG.unknownFields(unknown));
   const direction = directionOf(body.direction);
   if (!direction) return fail(400, MSG.direction);
-  const counterpart = textField('counterpart', body.counterpart);
+  const counterpart = trimmedTextOf('counterpart', body.counterpart);
   if (!counterpart.ok) return counterpart;
   if (counterpart.value === '') return fail(400, MSG.counterpartRequired);
   const contact = contactForCase(body.contact_id, caseRow.id);
@@ -328,7 +318,7 @@ export function patchShareAgreement(rawId: unknown, rawBody: unknown, actor: str
     if (!hasKey(body, key)) continue;
     const value = body[key];
     if (key === 'counterpart') {
-      const counterpart = textField(key, value);
+      const counterpart = trimmedTextOf(key, value);
       if (!counterpart.ok) return counterpart;
       if (counterpart.value === '') return fail(400, MSG.counterpartRequired);
       sets.counterpart = counterpart.value;

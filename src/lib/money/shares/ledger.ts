@@ -8,11 +8,25 @@
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { updateColumns } from '../../../db/update.js';
 import { isDate, todayCN } from '../../dates.js';
-import { bodyObject, fail, hasKey, idParam, succeed, textOf, type Failure, type Outcome } from '../../input.js';
-import { blank, directionOf, INVALID_ID, optionalId, referenceId, type Direction } from '../input.js';
+import {
+  bodyObject,
+  fail,
+  hasKey,
+  idParam,
+  INVALID_ID,
+  isBlank,
+  optionalId,
+  refusedInside,
+  succeed,
+  textOf,
+  trimmedTextOf,
+  type Failure,
+  type Outcome,
+} from '../../input.js';
+import { directionOf, referenceId, type Direction } from '../input.js';
 import { findShareWriteConflict } from './overlap.js';
-import { calculateSettlementFormula, fenToYuan, parseMoneyToFen, parsePercentToBps, SettlementError } from '../../money-arithmetic.js';
-import { isStorableFen, liveShareWhere } from '../settlement/read.js';
+import { calculateSettlementFormula, fenToYuan, isStorableFen, parseMoneyToFen, parsePercentToBps, SettlementError } from '../../money-arithmetic.js';
+import { liveShareWhere } from '../settlement/read.js';
 import { computeShare } from './rate-share.js';
 
 const MSG = {
@@ -176,11 +190,6 @@ const stmt = {
   remove: db.prepare<[number]>('DELETE FROM fee_shares WHERE id = ?'),
 };
 
-/** A refusal decided inside a write transaction: answered whole, so it carries `http`. */
-function refused(http: number, error: string, extra: Record<string, unknown> = {}): Failure {
-  return fail(http, error, { ...extra, http });
-}
-
 function isEngineRow(row: ShareLedgerRow): boolean {
   return (
     row.settlement_snapshot_id !== null || row.assignment_id !== null || row.entry_kind === 'calculated' || row.entry_kind === 'adjustment'
@@ -189,11 +198,6 @@ function isEngineRow(row: ShareLedgerRow): boolean {
 
 function isUncancelled(row: ShareLedgerRow): boolean {
   return row.cancelled_at === '' && row.cancel_reason === '' && row.cancelled_by_run_id === null;
-}
-
-function trimmedText(field: string, value: unknown): Outcome<string> {
-  const t = textOf(field, value);
-  return t.ok ? succeed(t.value.trim()) : t;
 }
 
 /**
@@ -270,20 +274,20 @@ function newShareOf(body: Record<string, unknown>, today: string | undefined): O
   if (engineKeyIn(body)) return fail(409, MSG.engineSource, { code: 'engine_share_crud_forbidden' });
   const direction = directionOf(body.direction);
   if (!direction) return fail(400, MSG.direction);
-  const counterpart = trimmedText('counterpart', body.counterpart);
+  const counterpart = trimmedTextOf('counterpart', body.counterpart);
   if (!counterpart.ok) return counterpart;
   if (counterpart.value === '') return fail(400, MSG.counterpartRequired);
 
   let caseId = optionalId(body.case_id);
   if (caseId === INVALID_ID) return fail(400, MSG.caseInvalid);
   if (caseId !== null && !stmt.caseRow.get(caseId)) return fail(404, MSG.caseMissing);
-  const externalCase = trimmedText('external_case', body.external_case);
+  const externalCase = trimmedTextOf('external_case', body.external_case);
   if (!externalCase.ok) return externalCase;
   if (caseId === null && externalCase.value === '') return fail(400, MSG.caseOrExternal);
 
-  const hasAmount = !blank(body.amount);
-  const hasBase = !blank(body.base_amount);
-  const hasRate = !blank(body.rate);
+  const hasAmount = !isBlank(body.amount);
+  const hasBase = !isBlank(body.base_amount);
+  const hasRate = !isBlank(body.rate);
   if (hasAmount ? hasBase || hasRate : hasBase !== hasRate) return fail(400, MSG.amountForm);
   let amountFen: number | null = null;
   let baseFen: number | null = null;
@@ -425,13 +429,13 @@ export function createShare(rawBody: unknown, actor: string, today?: string): Ou
       if (stored) {
         // A repeat answers the stored row; other facts for the same pair are a conflict,
         // not a silent drop of the new amount.
-        if (!samePair(stored, row)) return refused(409, MSG.pairExists, { code: 'share_pair_exists', share: stored });
+        if (!samePair(stored, row)) return refusedInside(409, MSG.pairExists, { code: 'share_pair_exists', share: stored });
         audit(actor, 'create', 'share', stored.id, `${MSG.idempotentSkip} ${stored.counterpart}`);
         return succeed(stored);
       }
     }
     const conflict = findShareWriteConflict(row.case_id, row.fee_item_id, row.agreement_id, row.direction, row.counterpart);
-    if (conflict) return refused(409, MSG.overlap, { code: 'fee_share_overlap_conflict', conflict });
+    if (conflict) return refusedInside(409, MSG.overlap, { code: 'fee_share_overlap_conflict', conflict });
     const { id, created_at } = stmt.insert.get(row)!;
     audit(actor, 'create', 'share', id, `${row.direction} ${row.counterpart} ${row.amount} ${row.due_month}`);
     return succeed(storedRow(id, created_at, row));
@@ -443,7 +447,7 @@ export function createShare(rawBody: unknown, actor: string, today?: string): Ou
 
 /** The refusals that depend on the row's state; checked before and again inside the write. */
 function stateRefusal(row: ShareLedgerRow, body: Record<string, unknown>, inside: boolean): Failure | null {
-  const answer = inside ? refused : fail;
+  const answer = inside ? refusedInside : fail;
   if (row.is_void) return answer(409, MSG.voidPatch, { code: 'voided_share_read_only' });
   if (stmt.repairOf.get(row.id)?.status === 'open') return answer(409, MSG.repairOpen, { code: 'legacy_repair_required' });
   if (!inside && engineKeyIn(body)) return fail(409, MSG.engineSource, { code: 'engine_share_crud_forbidden' });
@@ -455,7 +459,7 @@ function stateRefusal(row: ShareLedgerRow, body: Record<string, unknown>, inside
 
 /** The fee a PATCH attaches; null detaches. The refusal when that fee cannot take the row. */
 function feeRefusal(row: ShareLedgerRow, feeId: number, inside: boolean): Failure | null {
-  const answer = inside ? refused : fail;
+  const answer = inside ? refusedInside : fail;
   if (row.case_id === null) return answer(400, MSG.externalNoFee);
   const fee = stmt.fee.get(feeId);
   if (!fee) return answer(400, MSG.feeVanished);
@@ -481,7 +485,7 @@ function engineStatusRefusal(row: ShareLedgerRow, sets: Record<string, unknown>,
     isUncancelled(row) &&
     ((status === 'settled' && isDate(settledOn)) || (status === 'waived' && settledOn === ''));
   if (unchanged || allowed) return null;
-  return (inside ? refused : fail)(409, MSG.engineStatus, { code: 'engine_share_status_invalid' });
+  return (inside ? refusedInside : fail)(409, MSG.engineStatus, { code: 'engine_share_status_invalid' });
 }
 
 /** The columns a PATCH body sets, validated in the order of `SHARE_FIELDS`. */
@@ -492,7 +496,7 @@ function patchColumns(body: Record<string, unknown>): Outcome<Record<string, unk
     const value = body[field];
     switch (field) {
       case 'counterpart': {
-        const t = trimmedText(field, value);
+        const t = trimmedTextOf(field, value);
         if (!t.ok) return t;
         if (t.value === '') return fail(400, MSG.counterpartRequired);
         sets.counterpart = t.value;
@@ -506,7 +510,7 @@ function patchColumns(body: Record<string, unknown>): Outcome<Record<string, unk
         break;
       }
       case 'base_amount': {
-        if (blank(value)) {
+        if (isBlank(value)) {
           sets.base_amount = null;
           sets.base_amount_fen = null;
           break;
@@ -537,7 +541,7 @@ function patchColumns(body: Record<string, unknown>): Outcome<Record<string, unk
       }
       case 'note':
       case 'external_case': {
-        const t = field === 'note' ? textOf(field, value) : trimmedText(field, value);
+        const t = field === 'note' ? textOf(field, value) : trimmedTextOf(field, value);
         if (!t.ok) return t;
         sets[field] = t.value;
         break;
@@ -556,7 +560,7 @@ export function updateShare(rawId: unknown, rawBody: unknown, actor: string, tod
   if (early) return early;
 
   if (row.case_id === null && hasKey(body, 'external_case')) {
-    const external = trimmedText('external_case', body.external_case);
+    const external = trimmedTextOf('external_case', body.external_case);
     if (!external.ok) return external;
     if (external.value === '') return fail(400, MSG.externalRequired);
   }
@@ -579,7 +583,7 @@ export function updateShare(rawId: unknown, rawBody: unknown, actor: string, tod
   if (isEngineRow(row) && hasKey(body, 'status') && !(STATUSES as readonly unknown[]).includes(body.status)) {
     return fail(400, MSG.statusInvalid);
   }
-  if (body.status === 'settled' && row.status !== 'settled' && blank(body.settled_on)) body.settled_on = today ?? todayCN();
+  if (body.status === 'settled' && row.status !== 'settled' && isBlank(body.settled_on)) body.settled_on = today ?? todayCN();
 
   const columns = patchColumns(body);
   if (!columns.ok) return columns;
@@ -590,7 +594,7 @@ export function updateShare(rawId: unknown, rawBody: unknown, actor: string, tod
 
   return withImmediateTransaction(() => {
     const fresh = stmt.share.get(row.id);
-    if (!fresh) return refused(404, MSG.shareMissing);
+    if (!fresh) return refusedInside(404, MSG.shareMissing);
     const state = stateRefusal(fresh, body, true) ?? engineStatusRefusal(fresh, sets, true);
     if (state) return state;
     if (changesFee && feeId !== null) {
@@ -600,7 +604,7 @@ export function updateShare(rawId: unknown, rawBody: unknown, actor: string, tod
     if ((changesFee || hasKey(body, 'counterpart')) && !isEngineRow(fresh)) {
       const counterpart = (sets.counterpart as string | undefined) ?? fresh.counterpart;
       const conflict = findShareWriteConflict(fresh.case_id, feeId, fresh.agreement_id, fresh.direction, counterpart, fresh.id);
-      if (conflict) return refused(409, MSG.patchOverlap, { code: 'fee_share_overlap_conflict', conflict });
+      if (conflict) return refusedInside(409, MSG.patchOverlap, { code: 'fee_share_overlap_conflict', conflict });
     }
     updateColumns('fee_shares', fresh.id, sets);
     audit(actor, 'update', 'share', fresh.id, Object.keys(body).join(','));

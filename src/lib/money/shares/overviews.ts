@@ -6,7 +6,7 @@
 import { db } from '../../../db/index.js';
 import { todayCN } from '../../dates.js';
 import { idParam, fail, succeed, type Outcome } from '../../input.js';
-import { FenSum } from '../fees/items.js';
+import { FenSum } from '../../money-arithmetic.js';
 import {
   enrichShareAgreementForRead,
   liveShareWhere,
@@ -14,53 +14,13 @@ import {
   type AgreementRead,
   type AgreementRow,
 } from '../settlement/read.js';
+import type { CaseShares, CounterpartSums, SharesOverview, ShownShare } from '../../../types/money.js';
+
+export type { CaseShares, CounterpartSums, SharesOverview, ShownShare };
 
 const MSG = {
   caseMissing: '案件不存在',
 } as const;
-
-/** A ledger row as the overviews show it: every column, with its fee's label. */
-export interface ShownShare {
-  id: number;
-  case_id: number | null;
-  direction: 'payable' | 'receivable';
-  counterpart: string;
-  amount: number;
-  amount_fen: number | null;
-  status: 'pending' | 'settled' | 'waived';
-  settled_on: string;
-  due_month: string;
-  fee_label: string | null;
-  [column: string]: unknown;
-}
-
-export interface CaseShares {
-  agreements: AgreementRead[];
-  items: ShownShare[];
-  totals: { payable_pending: number; receivable_pending: number };
-}
-
-export interface CounterpartSums {
-  counterpart: string;
-  pending_count: number;
-  payable_pending: number;
-  receivable_pending: number;
-  payable_settled_year: number;
-  receivable_settled_year: number;
-}
-
-export interface SharesOverview {
-  date: string;
-  totals: {
-    payable_pending: number;
-    receivable_pending: number;
-    payable_settled_year: number;
-    receivable_settled_year: number;
-  };
-  by_counterpart: CounterpartSums[];
-  agreements: Array<AgreementRead & { case_name: string; case_status: string }>;
-  items: Array<ShownShare & { case_name: string | null }>;
-}
 
 // Pending rows first, then settled and waived together; each part by month, then id.
 const SHOWN_ORDER = "CASE WHEN s.status = 'pending' THEN 0 ELSE 1 END, s.due_month, s.id";

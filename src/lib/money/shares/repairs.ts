@@ -5,9 +5,9 @@
 
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { nowCN } from '../../dates.js';
-import { bodyObject, fail, idParam, queryText, succeed, textOf, type Failure, type Outcome } from '../../input.js';
+import { bodyObject, fail, idParam, queryText, readPositiveInteger, refusedInside, succeed, textOf, type Failure, type Outcome } from '../../input.js';
 import { findShareWriteConflict, type Direction } from './overlap.js';
-import { liveShareWhere, readPositiveInteger } from '../settlement/read.js';
+import { liveShareWhere } from '../settlement/read.js';
 
 const MSG = {
   statusInvalid: 'status 非法',
@@ -168,19 +168,14 @@ export function resolutionNote(value: unknown): Outcome<string | null> {
   return succeed(trimmed === '' ? null : trimmed);
 }
 
-/** A refusal decided inside a decision's transaction: answered whole, so it carries `http`. */
-function refused(http: number, error: string, extra: Record<string, unknown> = {}): Failure {
-  return fail(http, error, { ...extra, http });
-}
-
 /** The item, when it can still be decided at this version; else the refusal. */
 export function openRepair(id: number | null, version: number): Outcome<RepairItem> {
   const item = id === null ? undefined : stmt.item.get(id);
-  if (!item) return refused(404, MSG.repairMissing, { code: 'repair_not_found' });
-  if (item.status !== 'open') return refused(409, MSG.notOpen, { code: 'repair_not_open' });
-  if (item.version !== version) return refused(409, MSG.versionConflict, { code: 'repair_version_conflict' });
+  if (!item) return refusedInside(404, MSG.repairMissing, { code: 'repair_not_found' });
+  if (item.status !== 'open') return refusedInside(409, MSG.notOpen, { code: 'repair_not_open' });
+  if (item.version !== version) return refusedInside(409, MSG.versionConflict, { code: 'repair_version_conflict' });
   const share = stmt.share.get(item.fee_share_id)!;
-  if (share.is_void) return refused(409, MSG.voided, { code: 'voided_share_read_only' });
+  if (share.is_void) return refusedInside(409, MSG.voided, { code: 'voided_share_read_only' });
   return succeed(item);
 }
 
@@ -205,8 +200,13 @@ function simpleDecision(rawId: unknown, rawBody: unknown): Outcome<{ id: number 
   return succeed({ id: idParam(rawId), version: version.value, note: note.value });
 }
 
+/** A path id that is no positive whole number names no item, whatever the body says. */
+function malformedId(rawId: unknown): Failure | null {
+  return idParam(rawId) === null ? refusedInside(404, MSG.repairMissing, { code: 'repair_not_found' }) : null;
+}
+
 function versionConflict(): Failure {
-  return refused(409, MSG.versionConflict, { code: 'repair_version_conflict' });
+  return refusedInside(409, MSG.versionConflict, { code: 'repair_version_conflict' });
 }
 
 function decided(itemId: number): { repair: RepairDetail } {
@@ -214,6 +214,8 @@ function decided(itemId: number): { repair: RepairDetail } {
 }
 
 export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const body = bodyObject(rawBody);
   const checkedVersion = versionOf(body);
   if (!checkedVersion.ok) return checkedVersion;
@@ -235,15 +237,15 @@ export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Ou
     const item = open.value;
     const share = stmt.share.get(item.fee_share_id)!;
     const fee = stmt.fee.get(feeId);
-    if (!fee) return refused(404, MSG.feeMissing, { code: 'fee_not_found' });
-    if (fee.case_id !== share.case_id) return refused(400, MSG.feeOtherCase, { code: 'fee_item_case_mismatch' });
-    if (fee.status !== 'paid') return refused(400, MSG.feeNotPaid, { code: 'fee_item_not_paid' });
+    if (!fee) return refusedInside(404, MSG.feeMissing, { code: 'fee_not_found' });
+    if (fee.case_id !== share.case_id) return refusedInside(400, MSG.feeOtherCase, { code: 'fee_item_case_mismatch' });
+    if (fee.status !== 'paid') return refusedInside(400, MSG.feeNotPaid, { code: 'fee_item_not_paid' });
     // A hard overlap is never overridden, whatever the body confirms.
     const conflict = findShareWriteConflict(share.case_id, fee.id, share.agreement_id, share.direction, share.counterpart, share.id);
-    if (conflict) return refused(409, MSG.overlap, { code: 'fee_share_overlap_conflict', conflict });
+    if (conflict) return refusedInside(409, MSG.overlap, { code: 'fee_share_overlap_conflict', conflict });
     const duplicates = matchingShares(share);
     if (duplicates.length && !confirmed) {
-      return refused(409, MSG.softDuplicates, { code: 'source_claim_conflict', soft_duplicates: duplicates });
+      return refusedInside(409, MSG.softDuplicates, { code: 'source_claim_conflict', soft_duplicates: duplicates });
     }
     const now = nowCN();
     if (stmt.claim.run({ id: item.id, version, fee: fee.id, note, reason: confirmed ? reason : '', now }).changes !== 1) return versionConflict();
@@ -255,6 +257,8 @@ export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Ou
 }
 
 export function retainRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const input = simpleDecision(rawId, rawBody);
   if (!input.ok) return input;
   const { id, version, note } = input.value;
@@ -269,6 +273,8 @@ export function retainRepair(rawId: unknown, rawBody: unknown, actor: string): O
 }
 
 export function voidRepair(rawId: unknown, rawBody: unknown, actor: string): Outcome<{ repair: RepairDetail }> {
+  const malformed = malformedId(rawId);
+  if (malformed) return malformed;
   const input = simpleDecision(rawId, rawBody);
   if (!input.ok) return input;
   const { id, version, note } = input.value;

@@ -1,6 +1,7 @@
 import { audit, db } from '../../../db/index.js';
 import { readRulesJson } from '../../../paths.js';
-import { isDate, weekdayOf } from '../../dates.js';
+import { addMonths, dateOfDayNumber, dayNumberOf, isDate, weekdayOf, weekdayOfDayNumber } from '../../dates.js';
+import { isPlainObject, ownValue } from '../../input.js';
 import { isEventType } from './vocab.js';
 
 // The deadline engine: turns an event into the statutory deadlines and reminder tasks that
@@ -97,30 +98,8 @@ const REASON_MANUAL = '已手动设定日期，不随事件重算';
 const REASON_STATUS = '状态=';
 const TASK_NOTE_SUFFIX = '。具体期限以法院通知载明为准，录入后按期办理。';
 
-/**
- * A reckoning whose dates would leave the calendar of four-digit years. It is the caller's
- * input that is out of range (an event dated in 9999), so it carries a message for the user
- * and the status that says so; the routes answer it as 400.
- */
-export class ReckoningRangeError extends RangeError {
-  readonly status = 400;
-  readonly expose = true;
-  readonly code = 'date_out_of_range';
-  constructor() {
-    super('推算出的日期超出可计算范围（最晚至 9999-12-31），请核对事件日期');
-  }
-}
-
 export function defaultTaskTitle(ruleName: string): string {
   return `录入「${ruleName}」届满日（以法院通知为准）`;
-}
-
-function ownValue<T>(obj: Record<string, T> | undefined, key: string): T | undefined {
-  return obj && typeof obj === 'object' && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -204,40 +183,6 @@ export function isWorkingDay(date: string): boolean {
   return weekday !== 0 && weekday !== 6;
 }
 
-// The reckoning counts in day numbers (days since 1970-01-01, by the proleptic Gregorian
-// calendar) rather than re-parsing a date text at every step: deriving for many events at
-// once then costs little more than its lookups and inserts.
-function dayNumberOf(date: string): number {
-  let year = Number(date.slice(0, 4));
-  const month = Number(date.slice(5, 7));
-  const day = Number(date.slice(8, 10));
-  if (month <= 2) year -= 1;
-  const era = Math.floor(year / 400);
-  const yearOfEra = year - era * 400;
-  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-function dateOfDayNumber(dayNumber: number): string {
-  const shifted = dayNumber + 719468;
-  const era = Math.floor(shifted / 146097);
-  const dayOfEra = shifted - era * 146097;
-  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1;
-  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
-  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  if (year < 0 || year > 9999) throw new ReckoningRangeError();
-  return `${String(year).padStart(4, '0')}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
-}
-
-/** 0 = Sunday … 6 = Saturday; day 0 was a Thursday. */
-function weekdayOfDayNumber(dayNumber: number): number {
-  return (((dayNumber + 4) % 7) + 7) % 7;
-}
-
 function isWorkingDayNumber(dayNumber: number): boolean {
   const kind = holidayKindStmt.get(dateOfDayNumber(dayNumber));
   if (kind !== undefined) return kind !== 'holiday';
@@ -259,29 +204,6 @@ export function isYearCovered(year: number): boolean {
 
 function weekdayName(dayNumber: number): string {
   return WEEKDAY_NAMES[weekdayOfDayNumber(dayNumber)];
-}
-
-const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-// By arithmetic, not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
-function daysInMonth(year: number, month: number): number {
-  const isLeap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return month === 2 && isLeap ? 29 : MONTH_LENGTHS[month - 1];
-}
-
-/** The same day `n` months later, clamped to the end of a shorter month. */
-export function addMonths(date: string, n: number): string {
-  if (!isDate(date)) throw new Error(`addMonths: not a date: ${String(date)}`);
-  if (!Number.isSafeInteger(n)) throw new Error(`addMonths: not a whole number of months: ${String(n)}`);
-  const year = Number(date.slice(0, 4));
-  const month = Number(date.slice(5, 7));
-  const day = Number(date.slice(8, 10));
-  const total = year * 12 + (month - 1) + n;
-  const targetYear = Math.floor(total / 12);
-  const targetMonth = total - targetYear * 12 + 1;
-  if (targetYear < 0 || targetYear > 9999) throw new ReckoningRangeError();
-  const targetDay = Math.min(day, daysInMonth(targetYear, targetMonth));
-  return `${String(targetYear).padStart(4, '0')}-${String(targetMonth).padStart(2, '0')}-${String(targetDay).padStart(2, '0')}`;
 }
 
 export function computeDue(rule: DeadlineRule, event: ReckonedEvent): DueResult {

@@ -1,4 +1,5 @@
 import { readRulesJson } from '../../../paths.js';
+import { ownValue } from '../../input.js';
 
 // The vocabulary is read once per process; edits to the rules files take effect at the next start.
 
@@ -43,10 +44,6 @@ export const stageTemplates: Record<string, string[]> = stageFile.procedures;
 export const procedures: string[] = Object.keys(stageTemplates);
 export const stageTasks: Record<string, Record<string, string[]>> = stageFile.stage_tasks ?? {};
 export const staleDaysDefault: number = stageFile.stale_days_default || 30;
-
-function ownValue<T>(obj: Record<string, T> | undefined, key: string): T | undefined {
-  return obj && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
 
 export function stagesOf(procedure: string): string[] {
   return ownValue(stageTemplates, procedure) ?? [];

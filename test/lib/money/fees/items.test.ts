@@ -6,9 +6,11 @@ import { tempDir } from '../../../helpers/server.js';
 import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, retireAgreement } from '../../../helpers/fees.js';
 
 type Fees = typeof import('../../../../src/lib/money/fees/items.js');
+type OverviewModule = typeof import('../../../../src/lib/money/fees/overview.js');
 type Service = typeof import('../../../../src/lib/money/settlement/read.js');
 
 let fees: Fees;
+let overviewModule: OverviewModule;
 let service: Service;
 let db: Database.Database;
 
@@ -17,6 +19,7 @@ beforeAll(async () => {
   delete process.env.JUANHENG_FILES_ROOT;
   db = (await import('../../../../src/db/index.js')).db;
   fees = await import('../../../../src/lib/money/fees/items.js');
+  overviewModule = await import('../../../../src/lib/money/fees/overview.js');
   service = await import('../../../../src/lib/money/settlement/read.js');
 });
 
@@ -68,7 +71,7 @@ describe('fee overview', () => {
         db.exec('BEGIN');
         try {
           build(states);
-          const overview = fees.feeOverview('2026-06-01');
+          const overview = overviewModule.feeOverview('2026-06-01');
           for (const group of overview.cases) {
             const list = fees.listCaseFees(String(group.case_id));
             group.items.forEach((item, i) => {
@@ -93,7 +96,7 @@ describe('fee overview', () => {
   });
 
   it('answers an empty database with zero totals and no groups', () => {
-    expect(fees.feeOverview('2026-06-01')).toEqual({
+    expect(overviewModule.feeOverview('2026-06-01')).toEqual({
       date: '2026-06-01',
       totals: { paid: 0, unpaid: 0, overdue: 0, waived: 0, tbd: 0, share_payable: 0, share_receivable: 0, net_retained: 0 },
       cases: [],
@@ -109,7 +112,7 @@ describe('fee overview', () => {
       addFee(db, caseId, { amount: 0.2, due_on: '2026-05-30' });
       addFee(db, caseId, { amount: 7, due_on: '2026-06-01' });
       addFee(db, caseId, { amount: 9 });
-      const { totals } = fees.feeOverview('2026-06-01');
+      const { totals } = overviewModule.feeOverview('2026-06-01');
       expect(totals.overdue).toBe(0.3);
       expect(totals.unpaid).toBe(16.3);
     } finally {
@@ -118,23 +121,7 @@ describe('fee overview', () => {
   });
 });
 
-describe('moneyInput', () => {
-  it.each([
-    [undefined, { amount: null, amount_fen: null }],
-    [null, { amount: null, amount_fen: null }],
-    ['', { amount: null, amount_fen: null }],
-    [0, { amount: 0, amount_fen: 0 }],
-    ['1234.56', { amount: 1234.56, amount_fen: 123456 }],
-    [-0.01, { amount: -0.01, amount_fen: -1 }],
-    ['90071992547409.91', { amount: 90071992547409.91, amount_fen: 9007199254740991 }],
-  ])('%j → %j', (value, pair) => {
-    expect(fees.moneyInput(value)).toEqual(pair);
-  });
-
-  it.each(['12.345', '1,000', ' 1', true, '90071992547409.92', '1234567890.12'])('refuses %j', (value) => {
-    expect(() => fees.moneyInput(value)).toThrow();
-  });
-
+describe('fee status machine', () => {
   it('only allows the fee status moves through unpaid', () => {
     expect(fees.FEE_STATUS_TRANSITIONS).toEqual({
       unpaid: ['unpaid', 'paid', 'waived'],

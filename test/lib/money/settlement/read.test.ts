@@ -1,12 +1,17 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { canonicalJson } from '../../../../src/lib/canonical-json.js';
 import { tempDir } from '../../../helpers/server.js';
 import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, addReversal, addRevision, retireAgreement } from '../../../helpers/fees.js';
 
 type Service = typeof import('../../../../src/lib/money/settlement/read.js');
+type Readers = typeof import('../../../../src/lib/money/input.js');
+type Kernel = typeof import('../../../../src/lib/money-arithmetic.js');
 
 let service: Service;
+let readers: Readers;
+let kernel: Kernel;
 let db: Database.Database;
 let seq = 0;
 
@@ -14,6 +19,8 @@ beforeAll(async () => {
   process.env.DB_PATH = path.join(tempDir(), 'service.db');
   db = (await import('../../../../src/db/index.js')).db;
   service = await import('../../../../src/lib/money/settlement/read.js');
+  readers = await import('../../../../src/lib/money/input.js');
+  kernel = await import('../../../../src/lib/money-arithmetic.js');
 });
 
 function newCase(): number {
@@ -36,13 +43,13 @@ function refusal(act: () => unknown): { http: number; code: string; message: str
 
 describe('input rules', () => {
   it.each([3, '3', '12', 9007199254740991])('positiveInteger takes %j', (value) => {
-    expect(service.positiveInteger(value, 'agreement_id')).toBe(Number(value));
+    expect(readers.positiveInteger(value, 'agreement_id')).toBe(Number(value));
   });
 
   it.each([true, [3], '0x10', '1e1', '0', '01', ' 3', '3 ', '', null, undefined, 0, -1, 1.5, '9007199254740993', {}])(
     'positiveInteger refuses %j',
     (value) => {
-      expect(refusal(() => service.positiveInteger(value, 'agreement_id'))).toEqual({
+      expect(refusal(() => readers.positiveInteger(value, 'agreement_id'))).toEqual({
         http: 400,
         code: 'agreement_id_invalid',
         message: 'agreement_id 须为正整数',
@@ -51,37 +58,37 @@ describe('input rules', () => {
   );
 
   it('safeFen takes safe integer numbers only, null only when allowed', () => {
-    expect(service.safeFen(-5, 'base_amount_fen')).toBe(-5);
-    expect(service.safeFen(null, 'base_amount_fen', true)).toBeNull();
+    expect(kernel.safeFen(-5, 'base_amount_fen')).toBe(-5);
+    expect(kernel.safeFen(null, 'base_amount_fen', true)).toBeNull();
     for (const value of ['5', 5.5, 2 ** 53, null]) {
-      expect(refusal(() => service.safeFen(value, 'base_amount_fen'))).toMatchObject({ http: 400, code: 'base_amount_fen_invalid' });
+      expect(refusal(() => kernel.safeFen(value, 'base_amount_fen'))).toMatchObject({ http: 400, code: 'base_amount_fen_invalid' });
     }
   });
 
-  it('text trims, requires and limits', () => {
-    expect(service.text('  说明 ', 'reason')).toBe('说明');
-    expect(service.text(null, 'reason')).toBe('');
-    expect(refusal(() => service.text('  ', 'decision_note', { required: true }))).toEqual({
+  it('textInput trims, requires and limits', () => {
+    expect(readers.textInput('  说明 ', 'reason')).toBe('说明');
+    expect(readers.textInput(null, 'reason')).toBe('');
+    expect(refusal(() => readers.textInput('  ', 'decision_note', { required: true }))).toEqual({
       http: 400,
       code: 'decision_note_required',
       message: 'decision_note 必填',
     });
-    expect(refusal(() => service.text('长'.repeat(501), 'reason'))).toMatchObject({ http: 400, code: 'reason_too_long' });
-    expect(service.text('长'.repeat(500), 'reason')).toHaveLength(500);
+    expect(refusal(() => readers.textInput('长'.repeat(501), 'reason'))).toMatchObject({ http: 400, code: 'reason_too_long' });
+    expect(readers.textInput('长'.repeat(500), 'reason')).toHaveLength(500);
   });
 
   it('adds and subtracts exactly, refusing a result outside the safe range with 409', () => {
-    expect(service.safeAdd([9007199254740990, 1, -3], '合计')).toBe(9007199254740988);
-    expect(service.safeSubtract(-9007199254740990, 1, '差额')).toBe(-9007199254740991);
-    expect(refusal(() => service.safeAdd([9007199254740991, 1], '合计'))).toMatchObject({ http: 409, message: '合计 超出安全整数范围' });
-    expect(refusal(() => service.safeSubtract(-9007199254740991, 1, '差额'))).toMatchObject({ http: 409 });
+    expect(kernel.safeAdd([9007199254740990, 1, -3], '合计')).toBe(9007199254740988);
+    expect(kernel.safeSubtract(-9007199254740990, 1, '差额')).toBe(-9007199254740991);
+    expect(refusal(() => kernel.safeAdd([9007199254740991, 1], '合计'))).toMatchObject({ http: 409, message: '合计 超出安全整数范围' });
+    expect(refusal(() => kernel.safeSubtract(-9007199254740991, 1, '差额'))).toMatchObject({ http: 409 });
   });
 
   it('writes canonical JSON: sorted keys at every depth, no blanks, characters as themselves', () => {
     const value = { b: [3, { z: null, a: true }], a: '律师"费\\', 'é': 0.1, A: -0, c: 1e21, u: undefined };
-    expect(service.canonicalJson(value)).toBe('{"A":0,"a":"律师\\"费\\\\","b":[3,{"a":true,"z":null}],"c":1e+21,"é":0.1}');
-    expect(service.canonicalJson({ y: 1, x: 2 })).toBe(service.canonicalJson({ x: 2, y: 1 }));
-    expect(service.canonicalJson('\u0001')).toBe('"\\u0001"');
+    expect(canonicalJson(value)).toBe('{"A":0,"a":"律师\\"费\\\\","b":[3,{"a":true,"z":null}],"c":1e+21,"é":0.1}');
+    expect(canonicalJson({ y: 1, x: 2 })).toBe(canonicalJson({ x: 2, y: 1 }));
+    expect(canonicalJson('\u0001')).toBe('"\\u0001"');
   });
 
   it.each([
@@ -92,7 +99,7 @@ describe('input rules', () => {
     [-1, true],
     [9007199254740991, true],
   ])('isStorableFen(%d) is %s, as the fee trigger decides', (fen, storable) => {
-    expect(service.isStorableFen(fen)).toBe(storable);
+    expect(kernel.isStorableFen(fen)).toBe(storable);
     const caseId = newCase();
     const insert = () => addFee(db, caseId, { amount: fen / 100 });
     if (storable) expect(insert).not.toThrow();

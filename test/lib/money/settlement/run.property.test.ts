@@ -25,7 +25,7 @@ beforeAll(async () => {
     run: await import('../../../../src/lib/money/settlement/run.js'),
     SettlementError: (await import('../../../../src/lib/money-arithmetic.js')).SettlementError,
   };
-  ({ canonicalJson } = await import('../../../../src/lib/money/settlement/read.js'));
+  ({ canonicalJson } = await import('../../../../src/lib/canonical-json.js'));
 });
 afterAll(() => server.close());
 
@@ -55,8 +55,9 @@ const command = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('reversal' as const) }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('settle' as const), pick: fc.nat(), waive: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('retire' as const), agreement: fc.nat(4) }) },
+  // Weighted so that enough sequences reach an adopted hand-paid row (checked at the end).
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc.record({ kind: fc.constant('late' as const), yuan: fc.integer({ min: -5000, max: 5000 }), waived: fc.boolean() }),
   },
 );

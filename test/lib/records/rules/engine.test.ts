@@ -72,31 +72,6 @@ function makeEvent(caseId: number, type: string, occurredOn: string, serviceMeth
   return { id, case_id: caseId, type, occurred_on: occurredOn, service_method: serviceMethod };
 }
 
-describe('addMonths', () => {
-  it.each([
-    ['2026-03-31', 6, '2026-09-30'],
-    ['2025-08-31', 6, '2026-02-28'],
-    ['2027-08-31', 6, '2028-02-29'],
-    ['2024-02-29', 12, '2025-02-28'],
-    ['2026-01-31', 1, '2026-02-28'],
-    ['2026-11-15', 3, '2027-02-15'],
-    ['2026-03-31', -1, '2026-02-28'],
-    ['2026-01-15', -1, '2025-12-15'],
-    ['2026-06-30', 24, '2028-06-30'],
-    // Century years: 2000 and year 0 are leap years, 1900 and 2100 are not.
-    ['2000-01-31', 1, '2000-02-29'],
-    ['1900-01-31', 1, '1900-02-28'],
-    ['2100-01-31', 1, '2100-02-28'],
-    ['0000-01-31', 1, '0000-02-29'],
-  ])('%s plus %i months is %s', (date, months, expected) => {
-    expect(engine.addMonths(date, months)).toBe(expected);
-  });
-
-  it.each([['2026-02-30', 1], ['2026-01-31', 1.5]])('refuses %s plus %s', (date, months) => {
-    expect(() => engine.addMonths(date, months)).toThrow();
-  });
-});
-
 describe('isWorkingDay', () => {
   it.each([
     ['2026-02-28', true, 'a listed make-up Saturday'],
