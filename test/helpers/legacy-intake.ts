@@ -88,6 +88,10 @@ export function seedLegacyIntake(db: Db, keyOf: (kind: 'fee' | 'event', payload:
   const keptFee = b.fee(a, '保全担保费', 80000);
   b.fee(a, '差旅费', 20000);
   b.fee(a, '差旅费', 20000);
+  // SQLite gives a new row the id of the newest deleted one: the filing takes the hearing's.
+  const hearing = b.event(a, 'hearing', '2025-06-09');
+  db.prepare('DELETE FROM events WHERE id = ?').run(hearing);
+  const reused = b.event(a, 'filed', '2025-06-10');
   const liveEvent = b.event(a, 'judgment_served', '2025-05-20');
   const goneEvent = b.event(a, 'hearing', '2025-05-01');
   db.prepare('DELETE FROM events WHERE id = ?').run(goneEvent);
@@ -123,6 +127,9 @@ export function seedLegacyIntake(db: Db, keyOf: (kind: 'fee' | 'event', payload:
   const acceptedGone = b.fact(a, { kind: 'event', key: keyOf('event', { type: 'hearing', occurred_on: '2025-06-02' }), payload: { type: 'hearing', occurred_on: '2025-06-02' }, status: 'accepted', entity: 'event', entityId: goneEvent });
   b.source(b.file(a, '法院文书/开庭-二.pdf', 'ready'), { kind: 'event', payload: { type: 'hearing', occurred_on: '2025-06-02' }, status: 'accepted', entity: 'event', entityId: goneEvent, factId: acceptedGone, quote: '第十五处' });
   b.fact(a, { kind: 'fee', key: keyOf('fee', { label: '无来源' }), payload: { label: '无来源' } });
+  // An accepted hearing whose event was deleted, its id since taken by an event of another type.
+  const reusedFact = b.fact(a, { kind: 'event', key: keyOf('event', { type: 'hearing', occurred_on: '2025-06-09' }), payload: { type: 'hearing', occurred_on: '2025-06-09' }, status: 'accepted', entity: 'event', entityId: reused });
+  b.source(b.file(a, '法院文书/开庭-三.pdf', 'ready'), { kind: 'event', payload: { type: 'hearing', occurred_on: '2025-06-09' }, status: 'accepted', entity: 'event', entityId: reused, factId: reusedFact, quote: '第十八处' });
 
   // Case 乙: a file whose facts are all decided stays in review until the backfill; a file in
   // another state is left alone.
