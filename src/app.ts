@@ -4,6 +4,7 @@ import { PUBLIC_DIR } from './paths.js';
 import './lib/records/rules/vocab.js';
 import { apiAuth, internalAuth, pageAuth } from './middleware/auth.js';
 import { hostCheck } from './middleware/host.js';
+import { crossSiteWriteCheck } from './middleware/cross-site.js';
 import { hidePageSources, securityHeaders } from './middleware/headers.js';
 import { router as authRouter } from './routes/auth.js';
 import { router as casesRouter } from './routes/cases.js';
@@ -130,6 +131,9 @@ export function createApp(): express.Express {
   // API answers are never cached by the pages; hashing every body for an ETag only costs
   // time on large case bundles. Static files keep their own validators.
   app.set('etag', false);
+  // Ahead of the body parser, the login router and every handler: a refused write reads
+  // no body and touches nothing.
+  app.use(crossSiteWriteCheck(isRawUpload));
   app.use((req, res, next) => (isRawUpload(req) ? next() : jsonParser(req, res, next)));
   app.get('/healthz', (_req, res) => {
     res.json({ ok: true });

@@ -17,11 +17,15 @@ const MSG = {
   posted: '[l0] 已推送 Discord',
   postFailed: (reason: string) => `[l0] 发送失败：${reason}`,
   httpStatus: (status: number) => `discord webhook HTTP ${status}`,
+  answerTooLarge: (limit: number) => `discord webhook answer over ${limit / 1024} KiB`,
 };
 
 /** The webhook takes at most this many UTF-16 code units of content. */
 export const WEBHOOK_LIMIT_UNITS = 1900;
 const POST_TIMEOUT_MS = 15_000;
+// Only the status of the answer matters; a webhook that answers more than this (a hostile
+// or broken one can stream gigabytes) is cut off, and the post counts as failed.
+export const ANSWER_MAX_BYTES = 64 * 1024;
 const REDACTED = '<webhook>';
 
 /** The first `limit` code units of `text`, one fewer when the cut would split a surrogate pair. */
@@ -68,16 +72,41 @@ function reasonOf(err: unknown): string {
   return `${err.message || err.name}${detail}`;
 }
 
+/** Reads at most `limit` bytes of the body and cancels the rest; true when there was more. */
+async function isLongerThan(body: ReadableStream<Uint8Array> | null, limit: number): Promise<boolean> {
+  if (!body) return false;
+  const reader = body.getReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      total += value.byteLength;
+      if (total > limit) return true;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Posts the content. A redirect is a failure and is never followed: it would carry the
+ * report to an address nobody configured. Nothing of the answer is kept.
+ */
 async function post(webhook: string, content: string): Promise<void> {
   const res = await fetch(webhook, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ content }),
+    redirect: 'manual',
     signal: AbortSignal.timeout(POST_TIMEOUT_MS),
   });
-  // Only the status is read; the body is drained so the connection can close.
-  await res.arrayBuffer().catch(() => undefined);
-  if (!res.ok) throw new Error(MSG.httpStatus(res.status));
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(MSG.httpStatus(res.status));
+  }
+  // The rest of a short answer is read so the connection can close in good order.
+  if (await isLongerThan(res.body, ANSWER_MAX_BYTES)) throw new Error(MSG.answerTooLarge(ANSWER_MAX_BYTES));
 }
 
 async function buildReport(): Promise<string> {

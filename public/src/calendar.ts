@@ -3,6 +3,7 @@
 // desktop pointers, pick-and-tap on narrow screens and the task dialog.
 
 import { api, el, toast, todayStr, SEV_LABEL, STATUS_LABEL } from './shared/api.js';
+import { isolateText } from './shared/bidi.js';
 import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { bindFold, setFoldOpen } from './shared/fold.js';
 import { gridDates, monthEnd, monthStart, shiftDate, shiftMonth } from './calendar/calendar-dates.js';
@@ -256,7 +257,7 @@ function deadlineChip(d: FeedDeadline): HTMLElement {
   return el(
     'a',
     { class: chipClass(d.severity, d.status), href: `/case.html?id=${encodeURIComponent(String(d.case_id ?? ''))}`, draggable: 'false', title: tip },
-    el('span', { class: 'cal-chip-label' }, `${d.name}·${d.case_name ?? ''}`),
+    el('span', { class: 'cal-chip-label' }, `${isolateText(d.name)}·${isolateText(d.case_name ?? '')}`),
   );
 }
 

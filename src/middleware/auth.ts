@@ -8,6 +8,8 @@ import { now } from '../lib/clock.js';
 import { LoginLimiter } from '../lib/access/login-limiter.js';
 import { LoginBrake } from '../lib/access/login-brake.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_S, checkSession, endSessionsOfAnotherLogin } from '../lib/access/sessions.js';
+import { DEVICE_COOKIE, DEVICE_MAX_AGE_S, isDeviceTokenFor } from '../lib/access/device-cookie.js';
+import { clientAddress, isHttps } from './proxy.js';
 
 export { audit } from '../db/index.js';
 export { hashPassword, verifyPassword } from '../lib/access/password.js';
@@ -20,11 +22,7 @@ endSessionsOfAnotherLogin(process.env.JUANHENG_USER || '', process.env.JUANHENG_
 const STATIC_TOKEN_COOKIE = 'juanheng_token';
 const ACTOR_HEADER = 'x-juanheng-actor';
 const KEY_HEADER = 'x-juanheng-key';
-// Set by the reverse proxy on the same host, which overwrites whatever the client sent.
-const CLIENT_ADDRESS_HEADER = 'x-real-ip';
-const SCHEME_HEADER = 'x-forwarded-proto';
 const ACTOR_MAX_CHARS = 64;
-const ADDRESS_MAX_CHARS = 64;
 const INTERNAL_ACTOR = 'pellar';
 
 const MSG_UNAUTHORIZED = 'unauthorized';
@@ -65,33 +63,6 @@ function cookiesOf(req: Request): Map<string, string> {
   return cookies;
 }
 
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-function fromLocalProxy(req: Request): boolean {
-  return isLoopback(req.socket.remoteAddress);
-}
-
-/**
- * The client address that keys the login limiter. The proxy's header counts only on a
- * connection from the proxy on this host; any other client could choose its own key.
- */
-export function clientAddress(req: Request): string {
-  if (fromLocalProxy(req)) {
-    const header = req.get(CLIENT_ADDRESS_HEADER)?.trim();
-    if (header) return header.slice(0, ADDRESS_MAX_CHARS);
-  }
-  return req.socket.remoteAddress || '?';
-}
-
-function isHttps(req: Request): boolean {
-  if (!fromLocalProxy(req)) return false;
-  const scheme = req.get(SCHEME_HEADER)?.split(',')[0]?.trim().toLowerCase();
-  return scheme === 'https';
-}
-
 export function sessionCookie(req: Request, token: string): string {
   return serializeCookie(SESSION_COOKIE, token, {
     path: '/',
@@ -111,6 +82,25 @@ export function clearedSessionCookie(req: Request): string {
     expires: new Date(0),
     secure: isHttps(req),
   });
+}
+
+// The device cookie goes only to the login route, the one place that reads it.
+const DEVICE_COOKIE_PATH = '/api/login';
+
+/** The long-lived cookie by which the lawyer's browser is known at its next login. */
+export function deviceCookie(req: Request, token: string): string {
+  return serializeCookie(DEVICE_COOKIE, token, {
+    path: DEVICE_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: DEVICE_MAX_AGE_S,
+    secure: isHttps(req),
+  });
+}
+
+/** Whether the request carries a device cookie this server made for `user`. */
+export function isKnownDevice(req: Request, user: string): boolean {
+  return isDeviceTokenFor(cookiesOf(req).get(DEVICE_COOKIE), user);
 }
 
 export function sessionTokenOf(req: Request): string | undefined {

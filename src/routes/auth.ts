@@ -4,9 +4,12 @@ import { now } from '../lib/clock.js';
 import { bodyObject } from '../lib/input.js';
 import { verifyPassword } from '../lib/access/password.js';
 import { createSession, deleteSession } from '../lib/access/sessions.js';
+import { makeDeviceToken } from '../lib/access/device-cookie.js';
 import { BRAKE_BUSY } from '../lib/access/login-brake.js';
 import {
   clearedSessionCookie,
+  deviceCookie,
+  isKnownDevice,
   loginBrake,
   loginFailures,
   loginLimiter,
@@ -28,10 +31,14 @@ router.post('/login', loginLimiter, async (req, res) => {
   let isSuccess = false;
   let isChecked = false;
   try {
-    const outcome = await loginBrake.run(now(), async () => {
+    const check = async () => {
       isChecked = true;
       return checkLogin(body);
-    });
+    };
+    // A browser that logged in as this name before skips the overall brake's line; its
+    // address's own lock-out has already been checked in front of this route.
+    const username = typeof body.username === 'string' ? body.username : '';
+    const outcome = isKnownDevice(req, username) ? await check() : await loginBrake.run(now(), address, check);
     if (outcome === BRAKE_BUSY) {
       res.status(429).json({ error: MSG_BUSY });
       return;
@@ -45,6 +52,7 @@ router.post('/login', loginLimiter, async (req, res) => {
     }
     const token = createSession(outcome.user, address);
     res.append('Set-Cookie', sessionCookie(req, token));
+    res.append('Set-Cookie', deviceCookie(req, makeDeviceToken(outcome.user)));
     res.json({ ok: true });
   } finally {
     if (isChecked) loginFailures.finish(address, isSuccess, now());

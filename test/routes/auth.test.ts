@@ -29,6 +29,9 @@ beforeAll(async () => {
     JUANHENG_DEFAULT_ACTOR: 'desk',
     JUANHENG_INTERNAL_KEY: undefined,
     NODE_ENV: 'test',
+    // These requests speak as the reverse proxy on this host, whose X-Real-IP names the
+    // client; the setup without a proxy is tested apart below.
+    JUANHENG_TRUST_PROXY: '1',
   });
   setClock(() => clockMs);
   // A second listener of the same app on a Unix socket: its connections have no loopback
@@ -311,6 +314,28 @@ describe('login lockout', () => {
     expect(statuses.filter((st) => st === 429)).toHaveLength(4);
     expect((await login('10.1.3.1')).status).toBe(429);
   });
+
+  it.each([undefined, '', '0', 'no'])(
+    'without a proxy in front (JUANHENG_TRUST_PROXY=%j) keys a loopback client by its own address, whatever X-Real-IP it rotates',
+    async (setting) => {
+      if (setting === undefined) delete process.env.JUANHENG_TRUST_PROXY;
+      else process.env.JUANHENG_TRUST_PROXY = setting;
+      try {
+        for (let i = 0; i < 5; i++) expect((await login(`203.0.113.${i}`, 'wrong')).status).toBe(401);
+        expect(lastAudit('login-fail')).toMatchObject({ detail: '127.0.0.1' });
+        expect((await login('203.0.113.99')).status).toBe(429);
+        expect((await login('203.0.113.100', PASSWORD, USER, { 'x-forwarded-proto': 'https' })).status).toBe(429);
+        // The lock runs out like any other, and the right password then clears it.
+        clockMs = START_MS + 15 * MINUTE_MS;
+        const right = await login('203.0.113.101', PASSWORD, USER, { 'x-forwarded-proto': 'https' });
+        expect(right.status).toBe(200);
+        // Nor is a scheme header believed without a proxy.
+        expect(sessionCookieOf(right)).not.toMatch(/Secure/);
+      } finally {
+        process.env.JUANHENG_TRUST_PROXY = '1';
+      }
+    },
+  );
 
   it('keys a direct client by its connection, whatever X-Real-IP it sends', async () => {
     for (let i = 0; i < 5; i++) {

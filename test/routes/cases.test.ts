@@ -200,6 +200,26 @@ describe('POST /api/cases', () => {
     expect(count('SELECT COUNT(*) AS n FROM cases')).toBe(before);
   });
 
+  // A case name is its folder's name: 255 bytes of UTF-8 at most (85 Chinese characters).
+  it.each([
+    ['85 Chinese characters (255 bytes)', '案'.repeat(85), 200],
+    ['86 Chinese characters (258 bytes)', '案'.repeat(86), 400],
+    ['255 Latin letters', 'a'.repeat(255), 200],
+    ['256 Latin letters', 'a'.repeat(256), 400],
+    ['255 bytes inside blanks, trimmed', `  ${'b'.repeat(255)}  `, 200],
+    ['300,000 characters', '长'.repeat(300_000), 400],
+  ])('takes a name of %s only within 255 bytes', async (_label, name, status) => {
+    const before = count('SELECT COUNT(*) AS n FROM cases');
+    const res = await s.request('POST', '/api/cases', { name });
+    expect(res.status, res.text.slice(0, 200)).toBe(status);
+    if (status === 400) {
+      expect(res.body).toEqual({ error: expect.stringMatching(/^案件名过长：最多 255 字节/), code: 'case_name_too_long', max_bytes: 255 });
+      expect(count('SELECT COUNT(*) AS n FROM cases')).toBe(before);
+    } else {
+      expect(res.body.name).toBe(name.trim());
+    }
+  });
+
   it('answers 409 for a name that another case has', async () => {
     await create({ name: '同名' });
     const res = await s.request('POST', '/api/cases', { name: ' 同名 ' });
@@ -287,6 +307,24 @@ describe('PATCH /api/cases/:id', () => {
     if (typeof error === 'string') expect(res.body.error).toBe(error);
     else expect(res.body.error).toMatch(error);
     expect(caseRow(id)).toEqual(before);
+  });
+
+  it.each([
+    ['86 Chinese characters', '案'.repeat(86), 400],
+    ['300,000 characters', '长'.repeat(300_000), 400],
+    ['85 Chinese characters', '改'.repeat(85), 200],
+  ])('takes a rename to %s only within 255 bytes, a stage change with it', async (_label, name, status) => {
+    const id = (await create({ name: `改名长度 ${name.length}` })).id;
+    const before = caseRow(id);
+    const res = await s.request('PATCH', `/api/cases/${id}`, { name, stage: '举证' });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.body.code).toBe('case_name_too_long');
+      expect(caseRow(id)).toEqual(before);
+      expect(count('SELECT COUNT(*) AS n FROM worklog WHERE case_id = ?', id)).toBe(0);
+    } else {
+      expect(caseRow(id).name).toBe(name);
+    }
   });
 
   it('answers 409 on a rename to a taken name and changes nothing, a stage change included', async () => {

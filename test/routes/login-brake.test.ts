@@ -11,7 +11,8 @@ const USER = 'lawyer';
 const PASSWORD = 'correct horse';
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer({ JUANHENG_USER: USER, JUANHENG_PASS_HASH: await hashPassword(PASSWORD) });
+  // The attempts come through the reverse proxy, each with the client address it reports.
+  s = await startServer({ JUANHENG_USER: USER, JUANHENG_PASS_HASH: await hashPassword(PASSWORD), JUANHENG_TRUST_PROXY: '1' });
 });
 afterAll(() => s.close());
 

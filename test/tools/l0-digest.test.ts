@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,7 +43,7 @@ interface Run {
 }
 
 // Spawned without blocking: the fake webhook answers from this process's event loop.
-function runTool(env: Record<string, string | undefined>): Promise<Run> {
+function runTool(env: Record<string, string | undefined>, onStart?: (child: ChildProcess) => void): Promise<Run> {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, JUANHENG_DISCORD_WEBHOOK: undefined, DISCORD_WEBHOOK: undefined, ...env };
   for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'tools', 'l0-digest.ts')], {
@@ -51,6 +51,7 @@ function runTool(env: Record<string, string | undefined>): Promise<Run> {
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  onStart?.(child);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (b) => (stdout += b));
@@ -214,4 +215,139 @@ describe('the digest tool against a locked database', () => {
       holder.close();
     }
   }, 20_000);
+});
+
+// A webhook that misbehaves: it answers a gigabyte, redirects elsewhere, or never answers.
+// It counts what it sends and sees when the tool cuts its answer off.
+const GIB = 1024 ** 3;
+const CHUNK = Buffer.alloc(1024 * 1024, 0x61);
+
+interface Answered {
+  sentBytes: number;
+  isCutOff: boolean;
+  /** Settles when the answer's connection has closed. */
+  closed: Promise<void>;
+}
+
+let answered: Answered[] = [];
+const elsewhere: string[] = [];
+let hostileUrl = '';
+let elsewhereUrl = '';
+
+const elsewhereServer = http.createServer((req, res) => {
+  req.resume();
+  elsewhere.push(`${req.method} ${req.url}`);
+  res.end();
+});
+
+const hostile = http.createServer((req, res) => {
+  req.resume();
+  const mode = (req.url ?? '').split('/').pop()!;
+  const record: Answered = { sentBytes: 0, isCutOff: false, closed: new Promise((resolve) => res.once('close', () => resolve())) };
+  answered.push(record);
+  if (mode.startsWith('redirect-')) {
+    res.writeHead(Number(mode.slice('redirect-'.length)), { location: `${elsewhereUrl}/api/webhooks/99/stolen` });
+    res.end();
+    return;
+  }
+  if (mode === 'hang') return;
+  // A gigabyte, written as fast as the reader takes it.
+  res.writeHead(mode === 'huge-500' ? 500 : 200, { 'content-type': 'application/json', 'content-length': String(GIB) });
+  res.on('close', () => {
+    if (record.sentBytes < GIB) record.isCutOff = true;
+  });
+  const pump = () => {
+    while (record.sentBytes < GIB && !res.destroyed) {
+      record.sentBytes += CHUNK.length;
+      if (!res.write(CHUNK)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
+});
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => elsewhereServer.listen(0, '127.0.0.1', resolve));
+  hostileUrl = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/api/webhooks/42/hostile-secret-token`;
+  elsewhereUrl = `http://127.0.0.1:${(elsewhereServer.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  hostile.closeAllConnections();
+  await new Promise<void>((resolve) => hostile.close(() => resolve()));
+  await new Promise<void>((resolve) => elsewhereServer.close(() => resolve()));
+});
+
+/** The child's peak resident memory in bytes, sampled from /proc until it exits. */
+function peakMemory(child: ChildProcess): () => number {
+  let peak = 0;
+  const sample = () => {
+    try {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kib * 1024);
+    } catch {
+      // Gone already.
+    }
+  };
+  const timer = setInterval(sample, 20);
+  child.once('exit', () => clearInterval(timer));
+  return () => peak;
+}
+
+describe('the digest tool against a webhook that misbehaves', () => {
+  let baselinePeak = 0;
+  beforeAll(async () => {
+    // The tool's own peak on a day with nothing to post, measured in this same run.
+    let peak = () => 0;
+    const run = await runTool({ DB_PATH: databaseWith(['甲诉乙']) }, (child) => (peak = peakMemory(child)));
+    expect(run.code).toBe(0);
+    baselinePeak = peak();
+    expect(baselinePeak).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a gigabyte with status 200', 'huge-200', '[l0] 发送失败：discord webhook answer over 64 KiB\n'],
+    ['a gigabyte with status 500', 'huge-500', '[l0] 发送失败：discord webhook HTTP 500\n'],
+  ])('cuts off %s and exits 1 in bounded memory', async (_label, mode, stderr) => {
+    answered = [];
+    let peak = () => 0;
+    const run = await runTool({ DB_PATH: databaseWith(), JUANHENG_DISCORD_WEBHOOK: `${hostileUrl}/${mode}` }, (child) => (peak = peakMemory(child)));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(stderr);
+    expect(run.stdout + run.stderr).not.toContain('hostile-secret-token');
+    // The tool cancelled the answer: the webhook saw its reader go long before the end,
+    // having sent no more than the socket buffers take.
+    expect(answered).toHaveLength(1);
+    await answered[0].closed;
+    expect(answered[0].isCutOff).toBe(true);
+    expect(answered[0].sentBytes).toBeLessThan(64 * 1024 * 1024);
+    expect(peak()).toBeLessThan(baselinePeak + 64 * 1024 * 1024);
+  }, 30_000);
+
+  it.each([301, 302, 303, 307, 308])('treats a %i redirect as a failure, follows it nowhere and prints no address', async (status) => {
+    answered = [];
+    elsewhere.length = 0;
+    const run = await runTool({ DB_PATH: databaseWith(['甲诉乙']), JUANHENG_DISCORD_WEBHOOK: `${hostileUrl}/redirect-${status}` });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`[l0] 发送失败：discord webhook HTTP ${status}\n`);
+    expect(answered).toHaveLength(1);
+    expect(elsewhere).toEqual([]);
+    const output = run.stdout + run.stderr;
+    expect(output).not.toContain('hostile-secret-token');
+    expect(output).not.toContain(elsewhereUrl);
+    expect(output).not.toContain('stolen');
+  });
+
+  it('gives up on a webhook that never answers, and exits 1 without its address', async () => {
+    answered = [];
+    const run = await runTool({ DB_PATH: databaseWith(), JUANHENG_DISCORD_WEBHOOK: `${hostileUrl}/hang` });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^\[l0\] 发送失败：/);
+    expect(run.stdout + run.stderr).not.toContain('hostile-secret-token');
+    expect(answered).toHaveLength(1);
+  }, 40_000);
 });

@@ -1,6 +1,7 @@
 // Texts of the candidate review: titles, counts, match notes and link options. The payloads
 // come from a language model reading documents, so every field may be missing or of the
 // wrong kind; nothing here trusts a field to be what its name says.
+import { isolateText } from '../shared/bidi.js';
 
 export interface CandidateSource {
   id?: number;
@@ -62,7 +63,7 @@ function hasAmount(amount: unknown): boolean {
 export function candidateTitle(card: CandidateCard, payload: Record<string, unknown> | null, evLabel: ReadonlyMap<string, string>): string {
   const p = payload ?? {};
   if (card.kind === 'fee') {
-    return `${text(p.label).trim() || FEE_WORD} · ${hasAmount(p.amount) ? yuanText(p.amount) : '金额待定'}`;
+    return `${isolateText(text(p.label).trim() || FEE_WORD)} · ${hasAmount(p.amount) ? yuanText(p.amount) : '金额待定'}`;
   }
   if (card.kind === 'event') {
     const type = text(p.type);
@@ -123,7 +124,7 @@ const FEE_STATE: Record<string, string> = { paid: '已收', waived: '减免' };
 export function feeLinkOption(fee: FeeMatch): string {
   const amount = fee.amount === null || fee.amount === undefined ? '金额待定' : yuanText(fee.amount);
   const when = fee.due_on || fee.node || '未定时点';
-  return `#${fee.id} · ${fee.label} · ${amount} · ${when} · ${FEE_STATE[fee.status ?? ''] ?? '待收'}`;
+  return `#${fee.id} · ${isolateText(fee.label)} · ${amount} · ${when} · ${FEE_STATE[fee.status ?? ''] ?? '待收'}`;
 }
 
 /** The case's fees for the link form: exact matches first, then by id. */

@@ -3,6 +3,7 @@
 // updates that keep the listing current — the server's change stream, or a signature poll
 // while the stream is not live.
 import { api, el, query, RequestError, toast } from '../shared/api.js';
+import { showBidiControls } from '../shared/bidi.js';
 import { fileIconEl, fileIconName } from '../shared/icons.js';
 import { focusFileCandidates, loadFileCandidates } from './case-candidates.js';
 import {
@@ -135,7 +136,7 @@ function folderLink(text: string, dir: string): HTMLAnchorElement {
       e.preventDefault();
       goTo(dir);
     },
-  }, text);
+  }, showBidiControls(text));
 }
 
 function drawCrumbs(): void {
@@ -197,7 +198,7 @@ function fileRow(dir: string, file: ListedFile, isNew: boolean, bridgeEnabled: b
         href: `/api/cases/${page.caseId}/file?path=${encodeURIComponent(rel)}`,
         target: '_blank',
         rel: 'noopener',
-      }, file.name),
+      }, showBidiControls(file.name)),
       isNew ? el('span', { class: 'chip chip-new' }, '新') : null,
       bridgeEnabled ? syncBadge(file.lexvane) : null,
     ),
@@ -413,7 +414,7 @@ export async function uploadInto(files: readonly File[], dir: string): Promise<v
       uploaded++;
       if (answer.lexvane && answer.lexvane.status !== 'failed') queued++;
     } catch (err) {
-      toast(`❌ ${file.name}：${err instanceof Error ? err.message : String(err)}`, FAIL_TOAST_MS);
+      toast(`❌ ${showBidiControls(file.name)}：${err instanceof Error ? err.message : String(err)}`, FAIL_TOAST_MS);
     }
   }
   const summary = uploadSummary(uploaded, queued, dir);

@@ -3,6 +3,7 @@
 // that 0.1 + 0.2 shows as ¥0.3). No DOM here.
 import type { CaseFeeRead, ShownShare } from '../../../src/types/money.js';
 import { fmt, sumYuan } from '../fees/fees-model.js';
+import { isolateText, showBidiControls } from '../shared/bidi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = any;
@@ -46,7 +47,7 @@ export function feeShareText(fee: Pick<CaseFee, 'shares'>): { text: string; tone
   const first = fee.shares?.[0];
   if (!first) return { text: '无分成', tone: 'faint' };
   const word = first.direction === 'payable' ? '应付' : '应收';
-  return { text: `${word} ${first.counterpart} ${shareFmt(first.amount)}`, tone: first.status === 'settled' ? '' : 'warn' };
+  return { text: `${word} ${isolateText(first.counterpart)} ${shareFmt(first.amount)}`, tone: first.status === 'settled' ? '' : 'warn' };
 }
 
 const set = (v: unknown): boolean => (Array.isArray(v) ? v.length > 0 : Boolean(v));
@@ -71,7 +72,7 @@ export function canDeleteFee(fee: CaseFee): boolean {
 }
 
 export function voucherNames(fee: Pick<CaseFee, 'vouchers'>): string {
-  const names = (fee.vouchers ?? []).map((v) => String(v.rel_path ?? '').split('/').pop() || '未命名');
+  const names = (fee.vouchers ?? []).map((v) => showBidiControls(String(v.rel_path ?? '').split('/').pop() || '未命名'));
   return names.length ? names.join(' · ') : '暂无 —— 拖入回单或发票即可归入本案文件夹';
 }
 
@@ -111,7 +112,7 @@ export function archiveCountText(paid: readonly CaseFee[]): string {
 export function agreementClause(agreement: Json): string {
   const view = agreement?.latest_revision?.money_view ?? null;
   const label = view ? (view.provisional ? '暂定' : '已定') : '未定稿';
-  const who = (agreement?.direction === 'payable' ? '应付' : '应收') + String(agreement?.counterpart ?? '');
+  const who = (agreement?.direction === 'payable' ? '应付' : '应收') + isolateText(String(agreement?.counterpart ?? ''));
   const rate = (view && (view.rate_text || view.headline_text)) || '待定';
   const term = agreement?.settlement_term || view?.settlement_term || '结算时间待定';
   return `${label}：${who} ${rate} · ${term}`;

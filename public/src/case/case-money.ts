@@ -3,6 +3,7 @@
 // forms. Every figure comes from the server; settlement, plans, agreements and vouchers are
 // the fee widgets' work, and each of them gets "reload fees and shares" as its onChanged.
 import { api, el, toast, todayStr } from '../shared/api.js';
+import { isolateText } from '../shared/bidi.js';
 import { feeBar } from '../shared/charts.js';
 import { datePrompt } from '../shared/dateedit.js';
 import { feeSettlementActions, openFeeSettlement, openFormulaEditor, renderAgreementManager } from '../fees/fee-settlement.js';
@@ -175,7 +176,7 @@ export function shareSubRowInline(share: NonNullable<CaseFee['shares']>[number])
     'span',
     { class: 'fee-share-inline' },
     el('span', { class: payable ? 'chip dir-payable' : 'chip dir-receivable' }, payable ? '应付' : '应收'),
-    ` ${share.counterpart} · `,
+    ` ${isolateText(share.counterpart)} · `,
     el('b', { class: 'num' }, shareFmt(share.amount)),
     ` · ${state}`,
   );

@@ -1,5 +1,6 @@
 // The case page's record forms and timeline, as plain values: the bodies the forms send,
 // the texts their answers turn into, and which timeline items show under a filter.
+import { isolateText } from '../shared/bidi.js';
 
 export type Fields = Record<string, string>;
 
@@ -47,10 +48,10 @@ export interface RecalcPreview {
 /** The confirmation text of an event date change that moves derived deadlines. */
 export function recalcConfirmText(preview: RecalcPreview): string {
   const lines = [`事件日期 ${preview.event.old_date} 改为 ${preview.event.new_date}，将级联重算：`];
-  for (const r of preview.recalc) lines.push(`  · ${r.name}：${r.old_due} → ${r.new_due}`);
+  for (const r of preview.recalc) lines.push(`  · ${isolateText(r.name)}：${r.old_due} → ${r.new_due}`);
   if (preview.excluded.length) {
     lines.push('以下期限不随之变动：');
-    for (const x of preview.excluded) lines.push(`  · ${x.name}（${x.reason}）`);
+    for (const x of preview.excluded) lines.push(`  · ${isolateText(x.name)}（${x.reason}）`);
   }
   lines.push('确定改日期并重算？');
   return lines.join('\n');

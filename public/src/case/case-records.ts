@@ -2,6 +2,7 @@
 // log, contact) and the timeline that reads the case's history back, with its filter, its
 // five-item preview and the event date change through the server's recalculation preview.
 import { api, el, SEV_LABEL, STATUS_LABEL, todayStr, toast } from '../shared/api.js';
+import { showBidiControls } from '../shared/bidi.js';
 import { datePrompt } from '../shared/dateedit.js';
 import { loadFiles, uploadFile } from './case-files.js';
 import {
@@ -87,7 +88,7 @@ export function attachmentsFor(entity: string, entityId: number): HTMLElement | 
           rel: 'noopener',
           title: a.rel_path,
         },
-        a.filename || a.rel_path.split('/').pop() || a.rel_path,
+        showBidiControls(a.filename || a.rel_path.split('/').pop() || a.rel_path),
       ),
     ),
   );
@@ -345,7 +346,7 @@ async function submitEvent(form: HTMLFormElement): Promise<void> {
       await uploadFile(file, { entity: 'event', entityId: created.id });
       filed++;
     } catch (err) {
-      lastFailure = `文书上传失败：${file.name}：${(err as Error).message}`;
+      lastFailure = `文书上传失败：${showBidiControls(file.name)}：${(err as Error).message}`;
       toast(lastFailure, UPLOAD_FAILURE_MS);
     }
   }

@@ -5,6 +5,7 @@
 // The today page draws a track of the same size with its own rules (it clamps the dot to
 // 1..99 % and never lets a fill shrink to nothing); the two pages share only the style's
 // `trk-*` classes, not this arithmetic.
+import { isolateText } from '../shared/bidi.js';
 
 /** Per cent of the track width where today sits: two overdue days fit to its left. */
 export const TRK_ORIGIN = 12.5;
@@ -141,7 +142,7 @@ export interface ContactLike {
 
 /** One part of the summary: "委托人 张三", or "委托人待补" when nobody is known. */
 function summaryPart(label: string, name: string): string {
-  return name ? `${label} ${name}` : `${label}待补`;
+  return name ? `${label} ${isolateText(name)}` : `${label}待补`;
 }
 
 /**

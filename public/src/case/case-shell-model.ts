@@ -1,6 +1,7 @@
 // The case page frame as plain values: the header's subtitle, the stage-days line, the
 // texts after a case edit, the stage choice of the edit form and the section navigation's
 // reading of the address fragment.
+import { isolateText } from '../shared/bidi.js';
 
 export const CASE_STATUS_LABEL: Record<string, string> = { active: '在办', shelved: '搁置', closed: '已结' };
 
@@ -15,11 +16,14 @@ export interface CaseHead {
 
 export const SUBTITLE_EMPTY = '（信息待补——点「编辑案件信息」）';
 
-/** The header's subtitle: number, cause, court, client with role, opponent. */
+/**
+ * The header's subtitle: number, cause, court, client with role, opponent. Each field is
+ * its own isolate within the one line, so that none can reorder the fields after it.
+ */
 export function caseSubtitle(c: CaseHead): string {
-  const parts = [c.case_no, c.cause, c.court].filter((p): p is string => !!p);
-  if (c.client) parts.push(`${c.client}（${c.client_role || '我方'}）`);
-  if (c.opponent) parts.push(`对方：${c.opponent}`);
+  const parts = [c.case_no, c.cause, c.court].filter((p): p is string => !!p).map(isolateText);
+  if (c.client) parts.push(`${isolateText(c.client)}（${isolateText(c.client_role || '我方')}）`);
+  if (c.opponent) parts.push(`对方：${isolateText(c.opponent)}`);
   return parts.length ? parts.join(' · ') : SUBTITLE_EMPTY;
 }
 

@@ -1,6 +1,7 @@
 // The case page frame: start order, the two lanes, per-case folds and fact strips, the
 // section navigation, loading and drawing the case bundle, and editing the case itself.
 import { api, el, latestOnly, toast } from '../shared/api.js';
+import { isolateText } from '../shared/bidi.js';
 import { stepper } from '../shared/charts.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
@@ -205,7 +206,7 @@ export function render(): void {
   if (!b) return;
   refreshToday();
   const c = b.case;
-  document.title = `${c.name} · 卷衡`;
+  document.title = `${isolateText(c.name)} · 卷衡`;
   const title = byId('title');
   if (title) title.textContent = c.name;
   const subtitle = byId('subtitle');

@@ -3,6 +3,7 @@
 // keeps only the links. Its requests go out directly (the upload streams the file as the
 // body), so each handles a 401 itself.
 import { el, toast } from '../shared/api.js';
+import { showBidiControls } from '../shared/bidi.js';
 import { fileIconEl } from '../shared/icons.js';
 
 export interface VoucherLink {
@@ -60,10 +61,10 @@ function inferKind(fileName: string): string {
   return 'other';
 }
 
-/** The last segment of the stored path, or a stand-in when it is empty. */
+/** The last segment of the stored path with its bidi controls shown, or a stand-in when it is empty. */
 function displayName(relPath: string): string {
   const last = String(relPath ?? '').split('/').pop() ?? '';
-  return last || '未命名文件';
+  return last ? showBidiControls(last) : '未命名文件';
 }
 
 async function errorOf(res: Response, fallback: string): Promise<string> {

@@ -1,6 +1,7 @@
 // The fee ledger's headline, signals and case column: one fold per case with its fee
 // items, their share results and vouchers.
 import { el, todayStr } from '../shared/api.js';
+import { isolateText } from '../shared/bidi.js';
 import { bindFold } from '../shared/fold.js';
 import { renderFeeVouchers } from './fee-vouchers.js';
 import { openSettlement } from './fee-settlement-door.js';
@@ -38,7 +39,7 @@ export function chaseText(groups: CaseGroup[], ref: string): { text: string; gro
   if (!chase) return { text: '目前没有已到期待收', group: null };
   const days = chase.due ? daysBetween(chase.due, ref) : 0;
   const tail = days > 0 ? `已逾期 ${days} 日` : `${chase.due} 到期`;
-  return { text: `${chase.group.case_name} · ${tail}`, group: chase.group };
+  return { text: `${isolateText(chase.group.case_name)} · ${tail}`, group: chase.group };
 }
 
 /** Fills the ledger container and the mini overlay. */

@@ -3,6 +3,7 @@
 // Every decision is one confirmed request; nothing is linked or merged by the page itself.
 // The requests go out directly and handle a 401 themselves.
 import { el, latestOnly, toast } from '../shared/api.js';
+import { isolateText } from '../shared/bidi.js';
 import { datePrompt } from '../shared/dateedit.js';
 import { bindFold } from '../shared/fold.js';
 import { mountNav } from '../shared/nav.js';
@@ -208,7 +209,7 @@ async function voidRepair(repair: Repair): Promise<void> {
 
 function candidateText(c: FeeCandidate): string {
   const amount = c.amount === null || c.amount === undefined ? '金额待定' : fmt(c.amount);
-  return `${c.label || '未命名款项'} · ${c.paid_on || '收款日未记'} · ${amount}`;
+  return `${isolateText(c.label || '未命名款项')} · ${c.paid_on || '收款日未记'} · ${amount}`;
 }
 
 function openBody(repair: Repair): HTMLElement {

@@ -1,5 +1,6 @@
 // The request wrapper, the element builder, the toast, dates and label tables that every
 // page shares. Server text reaches the page only through `el`, and so only as text.
+import { isolateText } from './bidi.js';
 
 /** What `api` throws for a failed answer other than 401. */
 export class RequestError extends Error {
@@ -79,16 +80,25 @@ function isScriptUrl(value: unknown): boolean {
   return SCRIPT_SCHEME.test(String(value).replace(/[\u0000-\u0020\u007f]+/g, ''));
 }
 
+/**
+ * A text child as a text node. Each child is a field of its own (a name, a separator, a
+ * title), so one that carries bidirectional controls becomes its own isolate: an override
+ * inside a case name cannot reverse the separator and the title after it.
+ */
+function textNode(value: unknown): Text {
+  return document.createTextNode(isolateText(String(value)));
+}
+
 function appendChildren(parent: Node, children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined) continue;
     if (Array.isArray(child)) {
       for (const inner of child) {
         if (inner === null || inner === undefined) continue;
-        parent.appendChild(inner instanceof Node ? inner : document.createTextNode(String(inner)));
+        parent.appendChild(inner instanceof Node ? inner : textNode(inner));
       }
     } else {
-      parent.appendChild(child instanceof Node ? child : document.createTextNode(String(child)));
+      parent.appendChild(child instanceof Node ? child : textNode(child));
     }
   }
 }

@@ -1,6 +1,7 @@
 // The frame every page but the login page wears: the top bar with its counts and the
 // quick-capture bar at the bottom of the window.
 import { api, el, RequestError, toast } from './api.js';
+import { isolateText } from './bidi.js';
 import { iconEl } from './icons.js';
 import { initSkinSwitcher } from './skin.js';
 
@@ -221,7 +222,7 @@ export function mountQuickbar(): HTMLElement {
       if (answer.case_id !== null && answer.case_id !== undefined) caseSelect.value = String(answer.case_id);
       const parts = [
         answer.kind === 'log' ? '日志' : '待办',
-        answer.case_name ? answer.case_name : answer.case_hint ? `未匹配案件「${answer.case_hint}」` : null,
+        answer.case_name ? isolateText(answer.case_name) : answer.case_hint ? `未匹配案件「${isolateText(answer.case_hint)}」` : null,
         answer.date || '无日期',
       ].filter((p): p is string => p !== null);
       hint.textContent = '整理：' + parts.join(' · ') + '（可再改）';

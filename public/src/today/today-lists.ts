@@ -1,5 +1,6 @@
 // The list sections' pure part: what each row and meta says, computed from the digest.
 import { diffD, md, shift, sumYuan, weekdayOf, yuan } from './today-format.js';
+import { isolateText } from '../shared/bidi.js';
 import type { DeadlineItem, Digest, FeeDueItem, GapCase, HearingItem, InboxItem, TaskItem } from './today-types.js';
 
 /** Shared by the first KPI row's note and the runway meta. */
@@ -108,12 +109,12 @@ export function feesTotal(fees: FeeDueItem[]): string {
 
 export function gapFact(cases: GapCase[]): string {
   if (cases.length === 0) return '每个在办案件都有在追期限 ✓';
-  const names = cases.slice(0, 2).map((c) => c.name).join('、');
+  const names = cases.slice(0, 2).map((c) => isolateText(c.name)).join('、');
   return `缺口 ${cases.length} 处 · ${names}${cases.length > 2 ? ' 等' : ''}`;
 }
 
 export function gapDetail(c: GapCase): string {
-  return c.cause ? `（${c.cause}·${c.stage ?? ''}）` : `（${c.stage ?? ''}）`;
+  return c.cause ? `（${isolateText(c.cause)}·${isolateText(c.stage ?? '')}）` : `（${isolateText(c.stage ?? '')}）`;
 }
 
 // Proposal kinds: chip label and chip classes. A kind outside the table shows as a note.

@@ -3,7 +3,9 @@
 // has many addresses) never meets it. So, counted over all addresses together: beyond
 // `threshold` failures within `windowMs`, every further attempt waits its turn and takes at
 // least `spacingMs`, one at a time. A guesser drops to one try a second, while the lawyer's
-// own attempt still goes through, only slower.
+// own attempt still goes through, only slower. Each client address holds at most one place
+// in the line, so a few addresses cannot fill it; and the lawyer's own browser, known by
+// its device cookie, does not queue at all (the login route decides that).
 
 export const BRAKE_FAILURES = 50;
 export const BRAKE_WINDOW_MS = 15 * 60 * 1000;
@@ -22,6 +24,8 @@ export class LoginBrake {
   private failures: number[] = [];
   private tail: Promise<unknown> = Promise.resolve();
   private waiting = 0;
+  /** The addresses holding a place in the line. */
+  private readonly waitingAddresses = new Set<string>();
 
   constructor(
     private readonly threshold = BRAKE_FAILURES,
@@ -47,14 +51,16 @@ export class LoginBrake {
   }
 
   /**
-   * Runs one login attempt. With the brake off it runs at once; with it on, after every
-   * attempt before it, and its answer is not given before `spacingMs` have passed since its
-   * turn began. `BRAKE_BUSY` when too many attempts are waiting already.
+   * Runs one login attempt of `address`. With the brake off it runs at once; with it on,
+   * after every attempt before it, and its answer is not given before `spacingMs` have
+   * passed since its turn began. `BRAKE_BUSY` when too many attempts are waiting already, or
+   * when an attempt of the same address is still in the line.
    */
-  async run<T>(nowMs: number, attempt: () => Promise<T>): Promise<T | typeof BRAKE_BUSY> {
+  async run<T>(nowMs: number, address: string, attempt: () => Promise<T>): Promise<T | typeof BRAKE_BUSY> {
     if (!this.isEngaged(nowMs)) return attempt();
-    if (this.waiting >= this.maxWaiting) return BRAKE_BUSY;
+    if (this.waiting >= this.maxWaiting || this.waitingAddresses.has(address)) return BRAKE_BUSY;
     this.waiting += 1;
+    this.waitingAddresses.add(address);
     const turn = this.tail.then(async () => {
       // A failing attempt also holds its turn for the whole spacing.
       const [result] = await Promise.allSettled([attempt(), this.sleep(this.spacingMs)]);
@@ -67,6 +73,7 @@ export class LoginBrake {
       return await turn;
     } finally {
       this.waiting -= 1;
+      this.waitingAddresses.delete(address);
     }
   }
 

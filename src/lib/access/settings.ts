@@ -3,6 +3,7 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { hasKey, succeed, textOf, type Outcome } from '../input.js';
 import { LOGIN_FINGERPRINT_KEY } from './sessions.js';
+import { DEVICE_SECRET_KEY } from './device-cookie.js';
 
 /** The writable keys, in the form's order. */
 export const ALLOWED = ['name', 'license_no', 'firm', 'phone', 'email', 'address'] as const;
@@ -14,7 +15,10 @@ export const ALLOWED = ['name', 'license_no', 'firm', 'phone', 'email', 'address
 export const BACKFILL_MARK_KEYS = ['candidate_fact_backfill', 'recommendation_backfill'] as const;
 export type BackfillMarkKey = (typeof BACKFILL_MARK_KEYS)[number];
 
-const SERVER_KEYS: ReadonlySet<string> = new Set([LOGIN_FINGERPRINT_KEY, ...BACKFILL_MARK_KEYS]);
+// The server's own bookkeeping shares the table but is not a letterhead field: the
+// fingerprint of the login, the device cookies' signing secret and the backfill marks are
+// never shown.
+const HIDDEN_KEYS: ReadonlySet<string> = new Set([LOGIN_FINGERPRINT_KEY, DEVICE_SECRET_KEY, ...BACKFILL_MARK_KEYS]);
 
 const selectAll = db.prepare('SELECT key, value FROM settings ORDER BY key');
 const selectOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
@@ -26,8 +30,7 @@ const deleteOne = db.prepare<[string]>('DELETE FROM settings WHERE key = ?');
 export function readSettings(): Record<string, string> {
   const out: Record<string, string> = {};
   for (const row of selectAll.all() as { key: string; value: string }[]) {
-    // The server's own bookkeeping shares the table but is not a letterhead field.
-    if (!SERVER_KEYS.has(row.key)) out[row.key] = row.value;
+    if (!HIDDEN_KEYS.has(row.key)) out[row.key] = row.value;
   }
   return out;
 }

@@ -9,6 +9,7 @@ import { procedures, stagesOf, tasksForStage } from './rules/vocab.js';
 const MSG_NOT_FOUND = '案件不存在';
 const MSG_NAME_REQUIRED = '案件名不能为空';
 const MSG_NAME_TAKEN = '同名案件已存在';
+const MSG_NAME_TOO_LONG = '案件名过长：最多 255 字节（约 85 个汉字），案件名也是案件夹的名字';
 const MSG_NOTHING_TO_UPDATE = '无可更新字段';
 const MSG_PROCEDURE_INVALID = 'procedure 非法';
 const MSG_ACCEPTED_AT_INVALID = 'accepted_at 须为有效日期（YYYY-MM-DD）';
@@ -19,6 +20,9 @@ const STAGE_LOG_FIRST = '阶段变更：进入 ';
 const STAGE_LOG_SEPARATOR = ' → ';
 
 export const DEFAULT_PROCEDURE = '一审';
+// A case name is also the name of its folder, and the usual file systems take at most 255
+// bytes per name; a longer one could never be opened as a folder.
+export const CASE_NAME_MAX_BYTES = 255;
 export const CASE_STATUSES = ['active', 'shelved', 'closed'];
 
 /** The columns of `cases`, in table order. */
@@ -134,9 +138,20 @@ export function getCaseBundle(id: number): Outcome<Record<string, unknown>> {
   });
 }
 
-export function createCase(body: Record<string, unknown>, actor: string): Outcome<CaseRow> {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
+/** The trimmed name, or the failure of a name that is blank or too long for a folder. */
+function readName(value: string): Outcome<string> {
+  const name = value.trim();
   if (!name) return fail(400, MSG_NAME_REQUIRED);
+  if (Buffer.byteLength(name, 'utf8') > CASE_NAME_MAX_BYTES) {
+    return fail(400, MSG_NAME_TOO_LONG, { code: 'case_name_too_long', max_bytes: CASE_NAME_MAX_BYTES });
+  }
+  return succeed(name);
+}
+
+export function createCase(body: Record<string, unknown>, actor: string): Outcome<CaseRow> {
+  const named = readName(typeof body.name === 'string' ? body.name : '');
+  if (!named.ok) return named;
+  const name = named.value;
 
   let procedure = DEFAULT_PROCEDURE;
   if (!isBlank(body.procedure)) {
@@ -188,9 +203,9 @@ function readEdit(body: Record<string, unknown>): Outcome<Record<string, string>
       const text = textOf(field, value);
       if (!text.ok) return text;
       if (field === 'name') {
-        const name = text.value.trim();
-        if (!name) return fail(400, MSG_NAME_REQUIRED);
-        sets.name = name;
+        const name = readName(text.value);
+        if (!name.ok) return name;
+        sets.name = name.value;
       } else {
         sets[field] = text.value;
       }

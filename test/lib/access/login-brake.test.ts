@@ -28,7 +28,7 @@ describe('LoginBrake', () => {
   it('runs attempts at once while off, without waiting', async () => {
     const { sleep, pending } = manualSleep();
     const brake = new LoginBrake(3, 1000, 1000, 10, sleep);
-    expect(await brake.run(0, async () => 'ok')).toBe('ok');
+    expect(await brake.run(0, '10.0.0.1', async () => 'ok')).toBe('ok');
     expect(pending).toHaveLength(0);
   });
 
@@ -39,7 +39,7 @@ describe('LoginBrake', () => {
     brake.recordFailure(1);
     const started: string[] = [];
     const answered: string[] = [];
-    const attempt = (name: string) => brake.run(2, async () => {
+    const attempt = (name: string) => brake.run(2, `address ${name}`, async () => {
       started.push(name);
       return name;
     }).then((r) => answered.push(String(r)));
@@ -63,12 +63,12 @@ describe('LoginBrake', () => {
     const { sleep, pending } = manualSleep();
     const brake = new LoginBrake(1, 1000, 1000, 2, sleep);
     brake.recordFailure(0);
-    const first = brake.run(1, async () => {
+    const first = brake.run(1, '10.0.0.1', async () => {
       throw new Error('scrypt failed');
     });
     const firstOutcome = first.then(() => 'resolved', (err: Error) => err.message);
-    const second = brake.run(1, async () => 'second');
-    expect(await brake.run(1, async () => 'third')).toBe(BRAKE_BUSY);
+    const second = brake.run(1, '10.0.0.2', async () => 'second');
+    expect(await brake.run(1, '10.0.0.3', async () => 'third')).toBe(BRAKE_BUSY);
     await flush();
     expect(await Promise.race([firstOutcome, flush().then(() => 'pending')])).toBe('pending');
     pending.shift()!();
@@ -76,5 +76,26 @@ describe('LoginBrake', () => {
     await flush();
     pending.shift()!();
     expect(await second).toBe('second');
+  });
+
+  it('gives each address at most one place in the line, and the place back once its turn ends', async () => {
+    const { sleep, pending } = manualSleep();
+    const brake = new LoginBrake(1, 1000, 1000, 10, sleep);
+    brake.recordFailure(0);
+    const first = brake.run(1, '10.0.0.1', async () => 'first');
+    const other = brake.run(1, '10.0.0.2', async () => 'other');
+    expect(await brake.run(1, '10.0.0.1', async () => 'again')).toBe(BRAKE_BUSY);
+    expect(brake.queued).toBe(2);
+    await flush();
+    pending.shift()!();
+    expect(await first).toBe('first');
+    // Its turn over, the address may queue again, behind the other one.
+    const later = brake.run(1, '10.0.0.1', async () => 'later');
+    await flush();
+    pending.shift()!();
+    expect(await other).toBe('other');
+    await flush();
+    pending.shift()!();
+    expect(await later).toBe('later');
   });
 });
