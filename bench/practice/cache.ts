@@ -12,7 +12,7 @@ import { MIGRATIONS_DIR } from '../../src/paths.js';
 import type { VariantName } from './shape.js';
 
 /** Raise when the seed writes different rows, so that old caches are not reused. */
-export const SEED_VERSION = 1;
+export const SEED_VERSION = 2;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CACHE_ROOT = process.env.JUANHENG_PRACTICE_CACHE || path.join(os.tmpdir(), 'juanheng-bench-practice');
