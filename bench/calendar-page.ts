@@ -228,7 +228,7 @@ async function measureReads(): Promise<void> {
     const month = today.slice(0, 7);
     let bytes = [0, 0];
     const ms = await timeMedian(async () => {
-      const answers = await Promise.all([fetch(`${url}/api/calendar?month=${month}`), fetch(`${url}/api/tasks`)]);
+      const answers = await Promise.all([fetch(`${url}/api/calendar?month=${month}`), fetch(`${url}/api/tasks?month=${month}&undated=1`)]);
       bytes = await Promise.all(answers.map(async (a) => (await a.arrayBuffer()).byteLength));
     }, 7);
     console.log(

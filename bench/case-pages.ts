@@ -1,6 +1,6 @@
-// The case page's redraw and the case list's rebuild, timed inside Chromium against a
-// bare baseline measured in the same page: as many elements as the step drew, built with
-// createElement and textContent into a fragment. The server runs from dist/server.js on a
+// The case page's redraw and the case list's rebuild, drawn and laid out, timed inside
+// Chromium against a bare baseline measured in the same page: as many elements as the step
+// drew, built with createElement and textContent and laid out. The server runs from dist/server.js on a
 // database of its own, with one large case, one a tenth of its size and 1,000 cases.
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -61,10 +61,13 @@ const TIME_IN_PAGE = `async ({ moduleUrl, exportName, containers, runs, listSize
   const mod = await import(moduleUrl);
   let args = [];
   if (listSize) {
-    const rows = await (await fetch('/api/cases')).json();
-    args = [rows.slice(0, listSize), false, ''];
+    const rows = await (await fetch('/api/cases?status=active')).json();
+    const summary = await (await fetch('/api/cases?view=summary')).json();
+    args = [rows.slice(0, listSize), summary, ''];
   }
-  const step = () => mod[exportName](...args);
+  // Drawn and laid out: the layout the browser owes for what the step built is forced inside
+  // the timing, on both sides.
+  const step = () => { mod[exportName](...args); void document.body.offsetHeight; };
   const count = () => containers.reduce((n, id) => n + (document.getElementById(id)?.querySelectorAll('*').length ?? 0), 0);
   const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
   for (let i = 0; i < 3; i++) step();
@@ -74,9 +77,12 @@ const TIME_IN_PAGE = `async ({ moduleUrl, exportName, containers, runs, listSize
   const base = [];
   for (let i = 0; i < runs + 3; i++) {
     const t = performance.now();
-    const fragment = document.createDocumentFragment();
-    for (let k = 0; k < elements; k++) { const e = document.createElement('div'); e.textContent = 'x'; fragment.append(e); }
+    const box = document.createElement('div');
+    for (let k = 0; k < elements; k++) { const e = document.createElement('div'); e.textContent = 'x'; box.append(e); }
+    document.body.append(box);
+    void document.body.offsetHeight;
     if (i >= 3) base.push(performance.now() - t);
+    box.remove();
   }
   return { stepMs: median(times), baselineMs: median(base), elements };
 }`;
@@ -117,11 +123,13 @@ export async function run(): Promise<void> {
     report(`bare build: ${full.elements} vs ${tenth.elements} elements`, full.baselineMs, tenth.baselineMs);
 
     let searches = 0;
+    // One load per pause: its list read (the summary beside it is part of the same load).
     page.on('request', (req) => {
-      if (new URL(req.url()).searchParams.has('q')) searches++;
+      const url = new URL(req.url());
+      if (url.pathname === '/api/cases' && url.searchParams.has('q') && url.searchParams.get('view') !== 'summary') searches++;
     });
     await page.type('#f-q', '列表案件 123 三', { delay: 30 });
-    await page.waitForResponse((res) => new URL(res.url()).searchParams.has('q'));
+    await page.waitForResponse((res) => new URL(res.url()).pathname === '/api/cases' && new URL(res.url()).searchParams.has('q'));
     await page.waitForTimeout(400);
     console.log(`${'case list: ten characters typed 30 ms apart'.padEnd(52)} ${searches} request(s)  ${searches === 1 ? 'ok (target 1)' : 'OVER (target 1)'}`);
   } finally {

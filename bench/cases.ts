@@ -167,7 +167,7 @@ export async function run(dbPath: string): Promise<void> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
     const list = db.prepare(CASE_LIST_SQL);
-    const listDirect = () => list.all({ today: todayCN(), status: '', q: '', pattern: '%%' });
+    const listDirect = () => list.all({ today: todayCN(), status: '', archived: 0, q: '', pattern: '%%' });
     const { n: caseCount } = db.prepare('SELECT COUNT(*) AS n FROM cases').get() as { n: number };
     assertSameAnswer('GET /api/cases', await getText(`${url}/api/cases`), listDirect());
     const listHttpMs = await timeMedian(() => getBytes(`${url}/api/cases`), RUNS, WARMUP);

@@ -1,6 +1,6 @@
 // The fee ledger's load and its "只看有待收" redraw, and the share-repair page's load, timed
 // inside Chromium (performance marks of the pages) against a bare baseline in the same page:
-// the same four answers read again and one plain element per drawn element put into a
+// the same three answers read again and one plain element per drawn element put into a
 // container of the page. The server runs from dist/server.js on a database of its own: 200 cases × 5 fees
 // seeded through the API, and 500 old share rows with their repair items by SQL.
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ const CASES = 200;
 const FEES_PER_CASE = 5;
 const REPAIRS = 500;
 const RUNS = 9;
-const LEDGER_READS = ['/api/fees/overview', '/api/shares/overview', '/api/share-repairs?status=open', '/api/cases?status=active'];
+const LEDGER_READS = ['/api/fees/overview', '/api/shares/overview', '/api/share-repairs?status=open'];
 
 /** The repair queue: one case with 500 old settled rows without source, each queued. */
 function seedRepairs(file: string): void {

@@ -87,6 +87,26 @@ function digestOf(size: Size) {
   };
 }
 
+/** The today page's form of a digest: the long lists cut to `limit`, as the views router cuts them. */
+function pageDigestOf(text: string, limit: number): string {
+  const digest = JSON.parse(text);
+  const sumFen = digest.fees_due.reduce((fen: number, f: { amount: number | null }) => fen + Math.round((f.amount ?? 0) * 100), 0);
+  return JSON.stringify({
+    ...digest,
+    all_tasks: digest.all_tasks.slice(0, limit),
+    fees_due: digest.fees_due.slice(0, limit),
+    shares_pending: digest.shares_pending.slice(0, limit),
+    limit,
+    totals: {
+      all_tasks: digest.all_tasks.length,
+      all_tasks_overdue: digest.all_tasks.filter((t: { due_on: string }) => t.due_on !== '' && t.due_on < TODAY).length,
+      fees_due: digest.fees_due.length,
+      fees_due_amount: sumFen / 100,
+      shares_pending: digest.shares_pending.length,
+    },
+  });
+}
+
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
 /** Serves the built pages and answers the few API reads of the today page from memory. */
@@ -94,7 +114,12 @@ async function serve(state: { digest: string }): Promise<{ url: string; close():
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const json = (body: string) => res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-    if (url.pathname === '/api/digest') return json(state.digest);
+    if (url.pathname === '/api/digest') return json(url.searchParams.has('limit') ? pageDigestOf(state.digest, Number(url.searchParams.get('limit'))) : state.digest);
+    const list = /^\/api\/digest\/(all_tasks|fees_due|shares_pending)$/.exec(url.pathname);
+    if (list) {
+      const items = JSON.parse(state.digest)[list[1]];
+      return json(JSON.stringify({ date: TODAY, items, total: items.length }));
+    }
     if (url.pathname === '/api/counts') return json('{"version":"bench","inbox_pending":0,"active_cases":0,"llm":false}');
     if (url.pathname === '/api/cases') return json('[]');
     if (url.pathname.startsWith('/api/')) return json('[]');
@@ -143,7 +168,7 @@ export async function run(): Promise<void> {
           void main.offsetHeight;
           const loadMs = performance.now() - t;
           t = performance.now();
-          const data = await (await fetch('/api/digest')).json();
+          const data = await (await fetch('/api/digest?limit=50')).json();
           const box = document.createElement('div');
           const texts = [...data.red, ...data.week, ...data.watch, ...data.today_tasks, ...data.week_tasks, ...data.all_tasks];
           for (let k = 0; k < elements; k++) {

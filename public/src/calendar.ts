@@ -3,6 +3,7 @@
 // desktop pointers, pick-and-tap on narrow screens and the task dialog.
 
 import { api, el, toast, todayStr, SEV_LABEL, STATUS_LABEL } from './shared/api.js';
+import { watchDay, type DayTurn } from './shared/day-watch.js';
 import { isolateText } from './shared/bidi.js';
 import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { bindFold, setFoldOpen } from './shared/fold.js';
@@ -186,6 +187,14 @@ function caseName(task: { case_id: unknown; case_name: string | null }): string 
 // ---- loading ----------------------------------------------------------------------------------
 
 /**
+ * The open tasks the page can place: those the month draws (their fields laid over the
+ * feed's) and the undated ones of the tray. Every other open task is never drawn here.
+ */
+export function tasksPath(month: string): string {
+  return `/tasks?month=${encodeURIComponent(month)}&undated=1`;
+}
+
+/**
  * Reads the month's feed and the open task list together and draws. Both caches are replaced
  * only when both answered, and only by the newest load and for the month still shown; an
  * overtaken load returns without drawing (and still settles, so a caller waiting on it goes on).
@@ -197,7 +206,7 @@ export async function load(arg?: { refresh?: boolean } | Event): Promise<void> {
     const month = current;
     let pair: [CalendarFeed, CalTask[]];
     try {
-      pair = await Promise.all([api<CalendarFeed>(`/calendar?month=${encodeURIComponent(month)}`), api<CalTask[]>('/tasks')]);
+      pair = await Promise.all([api<CalendarFeed>(`/calendar?month=${encodeURIComponent(month)}`), api<CalTask[]>(tasksPath(month))]);
     } catch (err) {
       if (mine === loadSeq && !alreadyToasted(err)) toast('❌ ' + errorMessage(err));
       return;
@@ -838,6 +847,20 @@ export function syncResponsiveCopy(): void {
 
 // ---- start ----------------------------------------------------------------------------------------------
 
+/**
+ * A new day while the page stays open (or the page seen again): the grid marks the new
+ * today, and a page that was showing the old today's month turns with it. A month the
+ * user turned to stays. A drag in progress ends with its own reload.
+ */
+function onDayTurn({ from, to }: DayTurn): void {
+  if (drag) return;
+  if (current === from.slice(0, 7) && to.slice(0, 7) !== current) {
+    expanded.clear();
+    current = to.slice(0, 7);
+  }
+  void load();
+}
+
 function shiftShownMonth(next: string): void {
   expanded.clear();
   current = next;
@@ -864,6 +887,7 @@ async function start(): Promise<void> {
 
   prepareLegend();
   document.addEventListener(CHANGED_EVENT, (event) => void load(event));
+  watchDay(onDayTurn);
   syncResponsiveCopy();
   await load();
 }

@@ -1,12 +1,15 @@
 // The today page: the digest's deadlines, tasks, hearings, payments and gaps, and the inbox.
 import { api, el, latestOnly, shortcutAllowed } from './shared/api.js';
 import { strip14 } from './shared/charts.js';
+import { watchDay } from './shared/day-watch.js';
 import { bindFold } from './shared/fold.js';
 import { CHANGED_EVENT, mountNav } from './shared/nav.js';
 import { weekdayOf } from './today/today-format.js';
-import { allTasksSummary, feesTotal, gapFact, kpiRows, OVERDUE_SUFFIX, overdueCount } from './today/today-lists.js';
+import { CappedList } from './today/today-capped.js';
+import { allTasksCountText, allTasksSummary, gapFact, kpiRows, OVERDUE_SUFFIX, overdueCount } from './today/today-lists.js';
+import { yuan } from './today/today-format.js';
 import { dayMap, runwayOf, rwLinksOf, stripRange } from './today/today-runway.js';
-import type { Digest, InboxItem } from './today/today-types.js';
+import type { FeeDueItem, GapCase, InboxItem, PageDigest, TaskItem } from './today/today-types.js';
 import {
   fill,
   gapRow,
@@ -24,8 +27,38 @@ import {
 
 let rwLinks: string[] = [];
 
+/** The digest's long lists arrive cut to this many items; the rest loads on demand. */
+export const LIST_LIMIT = 50;
+
+// Today's date of the last digest drawn, for the rows that the lists build later.
+let drawnToday = '';
+let gaps: GapCase[] = [];
+
+const allTasksFold = () => document.getElementById('today-alltasks') as HTMLDetailsElement | null;
+
+const allTasksList = new CappedList<TaskItem>({
+  name: 'all_tasks',
+  containerId: 'sec-alltasks',
+  emptyText: '没有更远的待办',
+  row: (t) => taskRow(t, drawnToday),
+  // A closed fold builds its body when it opens.
+  isShown: () => allTasksFold()?.open ?? true,
+  onWhole: (tasks) => {
+    const allMeta = document.getElementById('alltasks-meta');
+    if (allMeta) allMeta.textContent = allTasksSummary(tasks, drawnToday);
+  },
+});
+
+const feesList = new CappedList<FeeDueItem>({
+  name: 'fees_due',
+  containerId: 'sec-fees',
+  emptyText: '没有带到期日的待收款',
+  row: payRow,
+  isShown: () => true,
+});
+
 interface Answers {
-  digest: Digest;
+  digest: PageDigest;
   /** The pending proposals; null when the digest counts none, or when the list failed. */
   inbox: InboxItem[] | null;
   inboxFailed: boolean;
@@ -35,7 +68,7 @@ interface Answers {
 // an older answer arriving late is dropped, so the runway and `rwLinks` always come from
 // the same digest, and an older inbox list never lands beside a newer digest.
 const readAnswers = latestOnly(async (): Promise<Answers> => {
-  const digest = await api<Digest>('/digest');
+  const digest = await api<PageDigest>(`/digest?limit=${LIST_LIMIT}`);
   if ((digest.counts?.inbox_pending ?? 0) <= 0) return { digest, inbox: null, inboxFailed: false };
   try {
     return { digest, inbox: await api<InboxItem[]>('/inbox?status=pending'), inboxFailed: false };
@@ -58,6 +91,7 @@ export async function load(): Promise<void> {
   }
   const { digest } = answers;
   const today = digest.date;
+  drawnToday = today;
   const title = document.getElementById('title');
   title?.replaceChildren('今日', el('span', { class: 'sep', 'aria-hidden': 'true' }, ' · '), el('span', { class: 'm' }, today), `（周${weekdayOf(today)}）`);
   const subtitle = document.getElementById('subtitle');
@@ -110,18 +144,24 @@ export async function load(): Promise<void> {
   fill('sec-weektasks', weekTasks.map((t) => taskRow(t, today)), '本周没有其他待办');
   const allTasks = digest.all_tasks ?? [];
   const allMeta = document.getElementById('alltasks-meta');
-  if (allMeta) allMeta.textContent = allTasksSummary(allTasks, today);
-  fill('sec-alltasks', allTasks.map((t) => taskRow(t, today)), '没有更远的待办');
+  if (allMeta) allMeta.textContent = allTasksCountText(digest.totals.all_tasks, digest.totals.all_tasks_overdue);
+  allTasksList.update(allTasks, digest.totals.all_tasks);
 
-  const fees = digest.fees_due ?? [];
-  setMeta('fees-meta', el('span', {}, '合计 ', el('span', { class: 'm' }, feesTotal(fees))));
-  fill('sec-fees', fees.map(payRow), '没有带到期日的待收款');
+  setMeta('fees-meta', el('span', {}, '合计 ', el('span', { class: 'm' }, yuan(digest.totals.fees_due_amount))));
+  feesList.update(digest.fees_due ?? [], digest.totals.fees_due);
 
-  const gaps = digest.no_deadline_cases ?? [];
+  gaps = digest.no_deadline_cases ?? [];
   const gapMeta = document.getElementById('gap-meta');
   if (gapMeta) gapMeta.textContent = gapFact(gaps);
   const toggle = document.getElementById('today-gap-toggle');
   if (toggle) toggle.hidden = gaps.length === 0;
+  // The gap list starts closed: its rows are built when it is opened.
+  const gapList = document.getElementById('sec-gap');
+  if (gapList && !gapList.hidden) fillGaps();
+  else gapList?.replaceChildren();
+}
+
+function fillGaps(): void {
   fill('sec-gap', gaps.map(gapRow), '没有缺口');
 }
 
@@ -131,6 +171,7 @@ function bindGapToggle(): void {
   if (!toggle || !list) return;
   toggle.addEventListener('click', () => {
     const open = list.hidden;
+    if (open) fillGaps();
     list.hidden = !open;
     toggle.textContent = open ? '收起' : '去补';
     toggle.classList.toggle('is-active', open);
@@ -144,6 +185,7 @@ function bindAllTasksFold(): void {
   const caret = fold.querySelector('.caret');
   const sync = () => {
     if (caret) caret.textContent = fold.open ? '▾' : '▸';
+    if (fold.open) allTasksList.render();
   };
   fold.addEventListener('toggle', sync);
   bindFold(fold, 'today-alltasks', false);
@@ -174,6 +216,8 @@ async function start(): Promise<void> {
   document.addEventListener('keydown', onKey);
   setReload(load);
   document.addEventListener(CHANGED_EVENT, () => void load());
+  // The digest names the day: a window left open overnight reads it again.
+  watchDay(() => void load());
   await load();
 }
 

@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { createCase, getCaseBundle, listCases, updateCase } from '../lib/records/cases.js';
+import { createCase, getCaseBundle, readCaseList, updateCase } from '../lib/records/cases.js';
 import { bodyObject, fail, idParam, queryText, respond } from '../lib/input.js';
 
 const MSG_NOT_FOUND = '案件不存在';
@@ -7,7 +7,15 @@ const MSG_NOT_FOUND = '案件不存在';
 export const router = Router();
 
 router.get('/cases', (req, res) => {
-  res.json(listCases({ q: queryText(req.query.q), status: queryText(req.query.status) }));
+  respond(
+    res,
+    readCaseList({
+      q: queryText(req.query.q),
+      status: queryText(req.query.status),
+      view: queryText(req.query.view),
+      scope: queryText(req.query.scope),
+    }),
+  );
 });
 
 router.post('/cases', (req, res) => {

@@ -2,7 +2,7 @@ import { Router, type Response } from 'express';
 import { declaredLength, MSG as FOLDER_MSG, storeUploadStream } from '../lib/documents/case-folders.js';
 import { idParam, respond } from '../lib/input.js';
 import { createFee, deleteFee, listCaseFees, updateFee } from '../lib/money/fees/items.js';
-import { feeOverview } from '../lib/money/fees/overview.js';
+import { feeLedger, feeLedgerArchive, feeLedgerGroup } from '../lib/money/fees/ledger.js';
 import {
   linkStoredVoucher,
   MAX_VOUCHER_SIZE,
@@ -14,6 +14,7 @@ import {
 import { SettlementError } from '../lib/money-arithmetic.js';
 import { getFeeSharePlans, putFeeSharePlans } from '../lib/money/settlement/plans.js';
 import { confirmSettlement, previewSettlement } from '../lib/money/settlement/run.js';
+import { closeFee } from '../lib/money/settlement/closures.js';
 
 const ROUTE_MSG = {
   caseMissing: '案件不存在',
@@ -22,10 +23,14 @@ const ROUTE_MSG = {
 
 export const router = Router();
 
-// Before `/fees/:id`, which would otherwise take "overview" for an id.
+// The fee ledger's reads, before `/fees/:id`, which would otherwise take "overview" for an id.
 router.get('/fees/overview', (_req, res) => {
-  res.json(feeOverview());
+  res.json(feeLedger());
 });
+router.get('/fees/overview/archive', (_req, res) => {
+  res.json(feeLedgerArchive());
+});
+router.get('/fees/overview/cases/:id', (req, res) => respond(res, feeLedgerGroup(req.params.id)));
 
 // An id that is no positive whole number names no case; a well-formed id of a case that does
 // not exist has no fees, as an empty list.
@@ -87,3 +92,5 @@ router.post('/fees/:id/settlements/preview', (req, res) => settle(res, () => pre
 router.post('/fees/:id/settlements/confirm', (req, res) =>
   settle(res, () => confirmSettlement(req.params.id, req.body ?? {}, req.actor)),
 );
+// Waive, restore or withdraw a fee whose receipts were all reversed.
+router.post('/fees/:id/settlements/close', (req, res) => settle(res, () => closeFee(req.params.id, req.body ?? {}, req.actor)));

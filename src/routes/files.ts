@@ -122,7 +122,8 @@ router.get('/cases/:id/files', (req, res) => {
   const c = caseCheck(req, res);
   if (!c) return;
   if (!isDirectory(c.folder)) {
-    res.json({ exists: false, dir: '', dirs: [], files: [] });
+    // `folder` names the folder to create, in full, so the page can say where it goes.
+    res.json({ exists: false, dir: '', dirs: [], files: [], folder: c.folder });
     return;
   }
   const dir = queryText(req.query.dir);
@@ -267,7 +268,7 @@ router.put('/cases/:id/files', async (req, res) => {
     return;
   }
   if (!isDirectory(c.folder)) {
-    res.status(404).json({ error: MSG.noCaseFolder(c.caseRow.name) });
+    res.status(404).json({ error: MSG.noCaseFolder(c.caseRow.name, c.folder) });
     return;
   }
   // A body read before the route (the JSON parser matches its path exactly, routing ignores

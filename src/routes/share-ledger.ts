@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { respond } from '../lib/input.js';
-import { caseShares, sharesOverview } from '../lib/money/shares/overviews.js';
+import { caseShares, ledgerAgreementCards, sharesLedger } from '../lib/money/shares/overviews.js';
 import { createShare, deleteShare, updateShare } from '../lib/money/shares/ledger.js';
 import { claimRepair, listRepairs, retainRepair, voidRepair } from '../lib/money/shares/repairs.js';
 
@@ -9,8 +9,12 @@ import { claimRepair, listRepairs, retainRepair, voidRepair } from '../lib/money
 export const router = Router();
 
 router.get('/cases/:id/shares', (req, res) => respond(res, caseShares(req.params.id)));
+// The fee ledger's reads: its pending-shares panel, and the agreement cards of its strip.
 router.get('/shares/overview', (_req, res) => {
-  res.json(sharesOverview());
+  res.json(sharesLedger());
+});
+router.get('/shares/overview/agreements', (_req, res) => {
+  res.json(ledgerAgreementCards());
 });
 
 router.get('/share-repairs', (req, res) => respond(res, listRepairs(req.query.status)));

@@ -78,3 +78,30 @@ export interface Digest {
   fees_due: FeeItem[];
   shares_pending: ShareItem[];
 }
+
+/** The lists of the digest that the today page receives cut to a head. */
+export type CappedListName = 'all_tasks' | 'fees_due' | 'shares_pending';
+
+/**
+ * `GET /api/digest?limit=N`, the today page's form: the digest with `all_tasks`, `fees_due`
+ * and `shares_pending` cut to their first `limit` items, and what the page says of the
+ * whole lists. (The outside agent's digest and the daily report stay whole.)
+ */
+export interface PageDigest extends Digest {
+  limit: number;
+  totals: {
+    all_tasks: number;
+    /** Further tasks whose due date lies before `date`. */
+    all_tasks_overdue: number;
+    fees_due: number;
+    /** Sum in yuan of the amounts of every fee in `fees_due` (unfixed amounts add nothing). */
+    fees_due_amount: number;
+    shares_pending: number;
+  };
+}
+
+/** `GET /api/digest/:list`: one capped list of the day's digest, whole. */
+export type DigestListAnswer =
+  | { date: string; items: TaskItem[]; total: number }
+  | { date: string; items: FeeItem[]; total: number }
+  | { date: string; items: ShareItem[]; total: number };

@@ -48,6 +48,8 @@ export interface FeeRow {
   created_at: string;
   amount_fen: number | null;
   version: number;
+  /** '' unless the fee was withdrawn after its receipts were all reversed. */
+  withdrawn_at: string;
   [column: string]: unknown;
 }
 
@@ -197,18 +199,62 @@ export interface PlanBundle {
   write_allowed: boolean;
 }
 
-export type SnapshotRead = SnapshotRow & {
-  formula: SettlementFormula;
-  trace: TraceStep[];
-  formula_summary: string;
-  base_amount: number | null;
-  desired_amount: number;
-  closed_amount: number;
-  new_amount: number;
-  money_view: MoneyView;
-};
+/** A pending engine row that a run cancels (in a preview) or cancelled (in the history). */
+export interface CancelledShare {
+  id: number;
+  agreement_id: number;
+  amount_fen: number;
+  amount: number;
+  due_month: string;
+  entry_kind: string;
+}
+
+/**
+ * What a run does to one person's pending rows beside what it writes: the rows it cancels,
+ * their sum, and the net change of what is recorded for that person (the new row less the
+ * cancelled ones). The closed amount counts settled and waived rows only, so without these
+ * a correction that replaces a pending row reads as if it added the whole new row.
+ */
+export interface CancelledFigures {
+  cancelled_shares: CancelledShare[];
+  cancelled_amount_fen: number;
+  cancelled_amount: number;
+  net_change_fen: number;
+  net_change: number;
+}
+
+export type SnapshotRead = SnapshotRow &
+  CancelledFigures & {
+    formula: SettlementFormula;
+    trace: TraceStep[];
+    formula_summary: string;
+    base_amount: number | null;
+    desired_amount: number;
+    closed_amount: number;
+    new_amount: number;
+    money_view: MoneyView;
+  };
 
 export type RunRead = RunRow & { base_amount: number | null; snapshots: SnapshotRead[] };
+
+/** One step that closed a fee after all its receipts were reversed. */
+export interface FeeClosure {
+  id: number;
+  action: 'waive' | 'restore' | 'withdraw';
+  source_run_id: number;
+  request_id: string;
+  fee_version: number;
+  reason: string;
+  confirmed_by: string;
+  confirmed_at: string;
+}
+
+/** The answer of a closing step: the fee as it now stands and the step recorded. */
+export interface FeeClosureResult {
+  idempotent: boolean;
+  fee: FeeRow;
+  closure: FeeClosure;
+}
 
 export interface SettlementContext {
   active_payable_agreement: boolean;
@@ -224,6 +270,7 @@ export type FeeRead<F extends FeeRow = FeeRow> = F & {
   share_plans: PlanBundleAgreement[];
   unresolved_active_payable_agreements: UnresolvedItem[];
   settlement_runs: RunRead[];
+  settlement_closures: FeeClosure[];
   settlement_context: SettlementContext;
 };
 
@@ -244,11 +291,21 @@ export type VoucherRead = VoucherLink & { missing: boolean };
 
 export type CaseFeeRead = FeeRead<FeeRow & { case_name_for_files: string }> & { vouchers: VoucherRead[] };
 
+/** A fee withdrawn from the case's list, as the case page still names it. */
+export interface WithdrawnFee {
+  id: number;
+  label: string;
+  amount: number | null;
+  withdrawn_at: string;
+  reason: string;
+}
+
 export interface CaseFees {
   items: CaseFeeRead[];
   total_paid: number;
   total_unpaid: number;
   files_enabled: boolean;
+  withdrawn: WithdrawnFee[];
 }
 
 export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };
@@ -336,4 +393,163 @@ export interface SharesOverview {
   by_counterpart: CounterpartSums[];
   agreements: Array<AgreementRead & { case_name: string; case_status: string }>;
   items: Array<ShownShare & { case_name: string | null }>;
+}
+
+// ---------------------------------------------------------------------------------------
+// The fee ledger page's reads: only what the ledger draws. Cases still at work arrive with
+// their fees; the archived ones (not active, nothing unpaid) as one summary, their groups
+// and a group's fees on demand. The full fee read stays on the per-fee and per-case routes.
+
+/** A live ledger row of a fee as the ledger draws it. */
+export interface LedgerShare {
+  id: number;
+  agreement_id: number | null;
+  direction: Direction;
+  counterpart: string;
+  amount: number;
+  status: string;
+  entry_kind: string;
+  settlement_snapshot_id: number | null;
+}
+
+export interface LedgerVoucher {
+  id: number;
+  rel_path: string;
+  kind: string;
+  missing: boolean;
+}
+
+/** One fee as the ledger draws it; the settlement dialog reads the full fee itself. */
+export interface LedgerFee {
+  id: number;
+  case_id: number;
+  label: string;
+  status: string;
+  amount: number | null;
+  due_on: string;
+  paid_on: string;
+  node: string;
+  note: string;
+  version: number;
+  shares: LedgerShare[];
+  vouchers: LedgerVoucher[];
+  /** The fee's settlement context; absent when all six flags are false, as for most fees. */
+  settlement_context?: SettlementContext;
+  /** The case's active payable agreements (by id, in `agreements`) whose plan for this fee is still open; absent when none. */
+  unresolved_agreement_ids?: number[];
+}
+
+/** An agreement of a case group, named once there; fees refer to it by id. */
+export interface LedgerAgreement {
+  id: number;
+  direction: Direction;
+  counterpart: string;
+  status: string;
+}
+
+/** A case's money without its fees: what a panel's row and an archive line draw. */
+export interface LedgerCaseSums {
+  case_id: number;
+  case_name: string;
+  case_status: string;
+  paid: number;
+  unpaid: number;
+  waived: number;
+  tbd: number;
+  item_count: number;
+  shares: { payable: number; receivable: number };
+  net_retained: number;
+}
+
+export type LedgerCaseGroup = LedgerCaseSums & { items: LedgerFee[]; agreements: LedgerAgreement[] };
+
+/** The archived case groups in one line: how many, their fees and their sums. */
+export interface LedgerArchive {
+  count: number;
+  item_count: number;
+  paid: number;
+  unpaid: number;
+  waived: number;
+  tbd: number;
+  shares: { payable: number; receivable: number };
+  net_retained: number;
+  /** The sum of the groups' net amounts, each counted as 0 when negative. */
+  net_positive: number;
+}
+
+/** The case to chase first over every case group, archived ones included. */
+export interface LedgerChase {
+  case_id: number;
+  case_name: string;
+  /** The due date of the case's earliest-due unpaid fee. */
+  due_on: string;
+}
+
+export interface CaseOption {
+  id: number;
+  name: string;
+}
+
+/** `GET /api/fees/overview`. */
+export interface FeeLedger {
+  date: string;
+  totals: FeeOverview['totals'];
+  chase: LedgerChase | null;
+  cases: LedgerCaseGroup[];
+  archive: LedgerArchive;
+  /** The active cases for the new-fee form, in the case list's order. */
+  active_cases: CaseOption[];
+  files_enabled: boolean;
+}
+
+/** `GET /api/fees/overview/archive`. */
+export interface LedgerArchiveGroups {
+  date: string;
+  cases: LedgerCaseSums[];
+}
+
+/** A shown ledger row as the pending-shares panel draws it. */
+export interface LedgerShownShare {
+  id: number;
+  case_id: number | null;
+  case_name: string | null;
+  external_case: string;
+  fee_label: string | null;
+  direction: Direction;
+  counterpart: string;
+  amount: number;
+  due_month: string;
+  status: 'pending' | 'settled' | 'waived';
+  settled_on: string;
+  note: string;
+}
+
+/**
+ * `GET /api/shares/overview`: the totals and counterparts as before, the rows the panel
+ * draws (pending ones and those settled this year), and the agreements counted; their cards
+ * come from `GET /api/shares/overview/agreements` when the strip is opened.
+ */
+export interface SharesLedger {
+  date: string;
+  totals: SharesOverview['totals'];
+  by_counterpart: CounterpartSums[];
+  items: LedgerShownShare[];
+  agreement_counts: { active_payable: number; active_receivable: number };
+}
+
+/** One agreement card: the agreement and the money view of its latest revision. */
+export interface LedgerAgreementCard {
+  id: number;
+  case_id: number;
+  case_name: string;
+  case_status: string;
+  direction: Direction;
+  counterpart: string;
+  status: string;
+  settlement_term: string;
+  note: string;
+  latest_revision: {
+    pending_deductions: string;
+    money_view: Pick<MoneyView, 'headline_text' | 'provisional' | 'pending_message' | 'human_summary'> | null;
+  } | null;
 }

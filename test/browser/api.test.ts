@@ -12,6 +12,7 @@ const ANSWERS: Record<string, { status: number; body: string; contentType?: stri
   '/api/t/html502': { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' },
   '/api/t/conflict': { status: 409, body: '{"error":"已被他人修改","code":"fee_version_stale","version":3}' },
   '/api/t/unauth': { status: 401, body: '{"error":"unauthorized"}' },
+  '/api/t/fields': { status: 400, body: '{"error":"plan_date 不得晚于 due_on","code":"task_dates_order"}' },
 };
 
 beforeAll(async () => {
@@ -73,6 +74,17 @@ describe('api', () => {
     const result = await callApi('/t/html502');
     expect(result.error).toMatchObject({ message: 'HTTP 502', status: 502, code: '', data: null, isRequestError: true });
     expect(result.toast).toBe('❌ HTTP 502');
+  });
+
+  it('names the fields of a refusal by their Chinese labels, keeping code and data as sent', async () => {
+    const result = await callApi('/t/fields', { method: 'PATCH', body: { plan_date: '2026-03-20' } });
+    expect(result.toast).toBe('❌ 计划开工不得晚于截止日');
+    expect(result.error).toMatchObject({
+      message: '计划开工不得晚于截止日',
+      status: 400,
+      code: 'task_dates_order',
+      data: { error: 'plan_date 不得晚于 due_on', code: 'task_dates_order' },
+    });
   });
 
   it('carries the code and data of a JSON 409', async () => {

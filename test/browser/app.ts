@@ -173,6 +173,10 @@ export async function shot(page: Page, name: string, options: { clip?: { x: numb
     return document.fonts.ready;
   });
   await page.waitForTimeout(350);
+  // Long lists skip the layout of what is off screen (content-visibility: auto), which a
+  // full-page picture would show as blank boxes: draw everything for the picture only.
+  const drawAll = await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   await page.screenshot(options.clip ? { path: file, clip: options.clip } : { path: file, fullPage: true });
+  await drawAll.evaluate((node) => (node as Element).remove());
   return file;
 }

@@ -167,6 +167,24 @@ describe('calendar: month grid', () => {
   });
 });
 
+describe('calendar: reads', () => {
+  it('asks for the month’s tasks and the undated ones of the tray, month by month', async () => {
+    await task({ title: '联系书记员', case_id: caseB.id });
+    await task({ title: '四月开庭准备', case_id: caseA.id, due_on: '2026-04-15' });
+    const { page, errors, requests } = await openCalendar();
+    const taskReads = () => requests.map((u) => new URL(u)).filter((u) => u.pathname === '/api/tasks').map((u) => u.search);
+    expect(taskReads()).toEqual(['?month=2026-03&undated=1']);
+    await page.click('#next');
+    await page.waitForFunction(() => document.getElementById('cal-title')?.textContent?.startsWith('2026 年 04 月'));
+    expect(taskReads()).toEqual(['?month=2026-03&undated=1', '?month=2026-04&undated=1']);
+    // The tray still holds the undated task after the month turned, and April draws its task.
+    expect(await page.textContent('#unplanned-count')).toBe('1 条');
+    expect(await page.locator('.cal-chip.task', { hasText: '四月开庭准备' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('calendar: dragging', () => {
   it('drags a chip onto another day with one request, and swallows the click after it', async () => {
     const t = await task({ title: '提交代理意见', case_id: caseA.id, plan_date: '2026-03-12', due_on: '2026-03-12' });
@@ -425,7 +443,8 @@ describe('calendar: task dialog', () => {
     await dialog.waitFor();
     await dialog.locator('input[name="plan_date"]').fill('2026-03-20');
     await dialog.getByRole('button', { name: /^改期/ }).click();
-    await expect.poll(() => toastText(page)).toBe('❌ plan_date 不得晚于 due_on');
+    // The server's field names reach the lawyer as the form's labels.
+    await expect.poll(() => toastText(page)).toBe('❌ 计划开工不得晚于截止日');
     expect(await dialog.count()).toBe(1);
     expect(await dialog.locator('input[name="plan_date"]').inputValue()).toBe('2026-03-20');
     // Done on a task of no case: the dialog closes and the struck chip stays in the reload.

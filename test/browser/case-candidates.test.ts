@@ -180,6 +180,9 @@ describe('review', () => {
     await sawToast(page, '已确认录入 ✓');
     await page.waitForSelector('#case-runway :text("上诉期（判决）")');
     await page.waitForSelector('#file-review', { state: 'hidden' });
+    // The file's row no longer offers a fact to review.
+    await page.waitForSelector('.file-row:has-text("判决书.txt") .file-sync:text("已处理")', { timeout: 5000 });
+    expect(await page.textContent('.file-row:has-text("判决书.txt") .file-act')).toBe('');
     expect(count('SELECT COUNT(*) FROM events WHERE case_id = ? AND type = ?', c.id, 'judgment_served')).toBe(1);
     expect(errors).toEqual([]);
     await page.close();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_TOASTS, toasts } from './toasts.js';
-import { startBrowserApp, type BrowserApp } from './app.js';
+import { shot, SKIN_VALUES, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 
@@ -279,11 +279,42 @@ describe('untrusted names', () => {
     await page.close();
   });
 
-  it('says so when the case has no folder', async () => {
+  it('draws the missing-folder notice in every skin', async () => {
+    const c = await app.api('POST', '/cases', { name: '尚未建案件夹的案件' });
+    for (const skin of SKIN_VALUES) {
+      for (const width of [1280, 390]) {
+        const { page } = await app.open(`/case.html?id=${c.id}#file-drop`, { skin, width });
+        await page.waitForSelector('#file-list .no-folder');
+        await expect.poll(() => page.textContent('#file-status')).toMatch(/^无案件夹/);
+        await shot(page, `case-no-folder-${width}-${skin}`);
+        await page.close();
+      }
+    }
+  }, 60_000);
+
+  it('says which folder to create, and where, while the case has none, and never that it syncs', async () => {
     const c = await app.api('POST', '/cases', { name: '无文件夹的案件' });
-    const { page } = await openCase(c.id);
-    expect(await page.textContent('#file-list')).toBe('案件夹不存在——核对 §9.3 文件夹名与 cases.name 是否一致');
+    const folder = path.join(app.server.filesRoot, c.name);
+    const { page, errors } = await openCase(c.id);
+    expect(await page.textContent('#file-list')).toBe(
+      `还没有这个案件的案件夹。请新建文件夹 ${folder}（名称须与案件名完全一致）；建好后，放进去的文件会自动出现在这里。`,
+    );
     expect(await page.textContent('#file-crumbs')).toBe('');
+    // The change stream watches the files root for the folder: live, but nothing to sync.
+    await expect.poll(() => page.textContent('#file-status')).toBe('无案件夹 · 建好后自动显示');
+    expect(await page.getAttribute('#file-status', 'class')).not.toContain('is-live');
+
+    // An upload is refused in the same words, naming the folder in full.
+    await page.setInputFiles('#up-files', { name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') });
+    await page.click('#up-btn');
+    await expect.poll(() => toasts(page)).toContain(`❌ a.pdf：案件夹不存在：${c.name}。请先新建文件夹 ${folder}（文件根目录下与案件同名的文件夹），再上传`);
+
+    // Once the folder is made on disk, the page lists it by itself.
+    fs.mkdirSync(folder);
+    await page.waitForSelector('#file-list .empty:text("（空目录）")', { timeout: 5000 });
+    await expect.poll(() => page.textContent('#file-status')).toMatch(/^实时同步中 · \d\d:\d\d$/);
+    // The refused upload is the one console error: the browser logs its 404.
+    expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
     await page.close();
   });
 });

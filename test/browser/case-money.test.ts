@@ -54,7 +54,7 @@ describe('fees', () => {
     expect(await page.textContent('#case-money-badge')).toBe('');
     expect(await page.isHidden('#fee-viz')).toBe(true);
     expect(await page.isHidden('#case-archive')).toBe(true);
-    expect(await page.textContent('#case-share-list-summary')).toBe('应付未结 ¥0 · 应收未结 ¥0');
+    expect(await page.textContent('#case-share-list-summary')).toBe('应付未结 ¥0.00 · 应收未结 ¥0.00');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -68,7 +68,7 @@ describe('fees', () => {
     const row = feeRow(page, '立案款');
     expect(await row.locator('.fee-state .chip').textContent()).toBe(`逾期 · ${yesterday}`);
     expect(await row.locator('.fee-state .chip').getAttribute('class')).toContain('crit');
-    expect(await row.locator('.fee-amount').textContent()).toBe('¥10,000');
+    expect(await row.locator('.fee-amount').textContent()).toBe('¥10,000.00');
     expect(await page.textContent('#case-money-badge')).toBe('1');
     expect(await page.isVisible('#fee-viz')).toBe(true);
 
@@ -107,7 +107,7 @@ describe('fees', () => {
     await page.click('.settlement-dialog button:text("算一算")');
     await page.click('.settlement-dialog button:text("确认收款并结算")');
     await page.waitForSelector('#case-archive:not([hidden])');
-    expect(await page.textContent('#case-archive-count')).toBe('结清 1 项 · 合计 ¥10,000');
+    expect(await page.textContent('#case-archive-count')).toBe('结清 1 项 · 合计 ¥10,000.00');
     expect(await feeRow(page, '立案款').locator('.fee-state .chip').textContent()).toMatch(/^已收/);
     expect(await feeRow(page, '立案款').locator('button.primary').textContent()).toBe('记分成');
     const posted = sent.find((w) => w.method === 'POST' && w.path === `/api/cases/${c.id}/fees`);
@@ -138,10 +138,10 @@ describe('shares', () => {
     const { page, errors } = await openCase(c.id);
     const sent = writes(page);
     const wang = page.locator('.share-row:has-text("王律师")');
-    expect(await wang.locator('.share-amount').textContent()).toBe('−¥500');
+    expect(await wang.locator('.share-amount').textContent()).toBe('−¥500.00');
     expect(await wang.locator('.offset-mark').textContent()).toBe('冲抵');
     expect(await wang.locator('.chip.crit:not(.offset-mark)').textContent()).toBe(`待分 · 逾期（${lastMonth()}）`);
-    expect(await page.textContent('#case-share-list-summary')).toBe('应付未结 −¥500 · 应收未结 ¥0.3');
+    expect(await page.textContent('#case-share-list-summary')).toBe('应付未结 −¥500.00 · 应收未结 ¥0.30');
 
     await wang.locator('button:text("改月份")').click();
     await page.click('.dmodal button[type=submit]');
@@ -154,7 +154,8 @@ describe('shares', () => {
     await page.click('.dmodal button[type=submit]');
     await sawToast(page, '已标记分成完成 ✓');
     await page.waitForSelector(`.share-row:has-text("王律师") .chip:text-is("已分 · ${today()}")`);
-    expect(await page.locator('.share-row:has-text("王律师") button').count()).toBe(0);
+    // A settled hand-written row keeps only its delete (it may be what blocks a settlement).
+    expect(await page.locator('.share-row:has-text("王律师") button').allTextContents()).toEqual(['删']);
 
     // The #case-money fragment has opened the folds of the section already.
     expect(await page.isVisible('#share-form')).toBe(true);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
+import { SCREENS_DIR, SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 
@@ -193,9 +193,65 @@ describe('event form', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('says that nothing will be recalculated when every derived deadline is excluded', async () => {
+    const c = await seedCase();
+    const start = plus(today(), -2);
+    const event = await app.api('POST', `/cases/${c.id}/events`, { type: 'served', occurred_on: start, service_method: '直接送达' });
+    for (const d of event.derived.deadlines) await app.api('PATCH', `/deadlines/${d.id}`, { due_on: plus(d.due_on, 1) });
+    const next = plus(start, 3);
+    const { page, errors } = await openCase(c.id);
+    await page.click('[data-timeline-filter=event]');
+    await page.click('.tl-item:has(.tl-node-event) button:has-text("改日期")');
+    const accepted = nextDialog(page, true);
+    await promptDate(page, next);
+    const lines = (await accepted).split('\n');
+    expect(lines[0]).toBe(`事件日期 ${start} 改为 ${next}，没有期限需要重算：由它派生的期限都不随之变动——`);
+    expect(lines.slice(1, -1)).toEqual(event.derived.deadlines.map((d: { name: string }) => `  · ${d.name}（已手动设定日期，不随事件重算）`));
+    expect(lines.at(-1)).toBe('确定只改事件日期？');
+    await toastText(page, '日期已改 ✓ 派生期限均未变动');
+    const bundle = await app.api('GET', `/cases/${c.id}`);
+    expect(bundle.events[0].occurred_on).toBe(next);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('runway', () => {
+  it('says of a deadline re-dated on the page that its date was set by hand', async () => {
+    const c = await seedCase({ name: '上诉期改期案' });
+    // Served ten days ago: the appeal period ends within days and leads the runway.
+    const event = await app.api('POST', `/cases/${c.id}/events`, { type: 'judgment_served', occurred_on: plus(today(), -10) });
+    const bundle = await app.api('GET', `/cases/${c.id}`);
+    const appeal = bundle.deadlines.find((d: { id: number }) => d.id === event.derived.deadlines[0].id);
+    expect(appeal.calc_note).toMatch(/^推算：/);
+    const { page, errors } = await openCase(c.id);
+    await page.waitForSelector('#case-runway .rw-lead');
+    const redated = plus(appeal.due_on, 1);
+    await page.click(`#case-runway .rw-lead button:has-text("改期")`);
+    await promptDate(page, redated);
+    await toastText(page, '截止日已改 ✓');
+    const note = `人工设定：截止日由 ${appeal.due_on} 改为 ${redated}（${today()}）。此前的计算说明（已不适用）：${appeal.calc_note}`;
+    // The lead card says how the date stands; the earlier reckoning is in its tooltip.
+    const head = `人工设定：截止日由 ${appeal.due_on} 改为 ${redated}（${today()}）`;
+    await page.waitForFunction((h) => document.querySelector('#case-runway .rw-lead')!.textContent!.includes(h), head);
+    expect(await page.textContent('#case-runway .rw-lead')).not.toContain('此前的计算说明');
+    expect(await page.getAttribute(`#case-runway .rw-lead span[title^="人工设定："]`, 'title')).toBe(note);
+    expect(await page.textContent('#case-runway .rw-lead .mark-manual')).toBe('人工设定');
+    // The timeline's line tells the same.
+    await page.click('[data-timeline-filter=deadline]');
+    expect(await page.textContent('#timeline')).toContain(`计算：${note}`);
+    for (const skin of SKIN_VALUES) {
+      for (const width of [1280, 390]) {
+        const view = await openCase(c.id, { skin, width }, '#case-actions');
+        await view.page.waitForSelector('#case-runway .mark-manual');
+        await shot(view.page, `case-hand-set-${width}-${skin}`);
+        await view.page.close();
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
+
   it('leads with the nearest deadline and places every row on the track', async () => {
     const c = await seedCase();
     for (const [name, d] of [['五日前', -5], ['昨日', -1], ['今日', 0], ['五日后', 5], ['二十日后', 20]] as const) {
@@ -321,6 +377,75 @@ describe('case edits', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('keeps typed, unsaved edits through reloads and takes the server\'s values once saved', async () => {
+    const c = await seedCase({ procedure: '一审', stage: '已立案', court: '浦东法院' });
+    const { page, errors } = await openCase(c.id);
+    await page.click('summary:has-text("编辑案件信息")');
+    await page.fill('#case-edit-form [name=case_no]', '（2026）沪0115民初1234号');
+    await page.selectOption('#ce-procedure', '二审');
+    const stageTyped = await page.inputValue('#ce-stage');
+    // A quick-bar save reloads the case.
+    await page.waitForFunction((id) => (document.querySelector('.qbin .qb-case') as HTMLSelectElement)?.value === String(id), c.id);
+    await page.fill('.qbin .qb-text', '核对案号');
+    await page.press('.qbin .qb-text', 'Enter');
+    await page.waitForFunction(() => document.getElementById('open-tasks')!.textContent!.includes('核对案号'));
+    // A change made elsewhere reaches the fields the user did not touch.
+    await app.api('PATCH', `/cases/${c.id}`, { court: '上海市浦东新区人民法院' });
+    await page.evaluate(() => document.dispatchEvent(new Event('juanheng:changed')));
+    await page.waitForFunction(() => (document.querySelector('#case-edit-form [name=court]') as HTMLInputElement).value === '上海市浦东新区人民法院');
+    expect(await page.inputValue('#case-edit-form [name=case_no]')).toBe('（2026）沪0115民初1234号');
+    expect(await page.inputValue('#ce-procedure')).toBe('二审');
+    expect(await page.inputValue('#ce-stage')).toBe(stageTyped);
+    // Ticking a to-do reloads too.
+    await page.click('#open-tasks .task-row input[type=checkbox]');
+    await toastText(page, '已完成');
+    await page.waitForFunction(() => !document.getElementById('open-tasks')!.textContent!.includes('核对案号'));
+    expect(await page.inputValue('#case-edit-form [name=case_no]')).toBe('（2026）沪0115民初1234号');
+
+    await page.click('#case-edit-form button[type=submit]');
+    await toastText(page, '案件信息已保存 ✓');
+    const stored = (await app.api('GET', `/cases/${c.id}`)).case;
+    expect(stored).toMatchObject({ case_no: '（2026）沪0115民初1234号', procedure: '二审', court: '上海市浦东新区人民法院' });
+    // Saved: the field follows the server again.
+    await app.api('PATCH', `/cases/${c.id}`, { case_no: '（2026）沪0115民初1235号' });
+    await page.evaluate(() => document.dispatchEvent(new Event('juanheng:changed')));
+    await page.waitForFunction(() => (document.querySelector('#case-edit-form [name=case_no]') as HTMLInputElement).value === '（2026）沪0115民初1235号');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('lets an overtaken reload settle, so the action waiting on it goes on', async () => {
+    const c = await seedCase();
+    const { page, errors, requests } = await openCase(c.id);
+    await page.waitForSelector('#file-list .empty');
+    let release: (() => Promise<void>) | null = null;
+    let held = 0;
+    await page.route(`**/api/cases/${c.id}`, async (route) => {
+      held += 1;
+      if (held === 1) {
+        const answer = await route.fetch();
+        release = () => route.fulfill({ response: answer });
+        return;
+      }
+      await route.continue();
+    });
+    const listings = () => requests.filter((u) => new URL(u).pathname === `/api/cases/${c.id}/files`).length;
+    const before = listings();
+    // The event form reloads the case, then the folder listing (its papers land there).
+    await page.click('#case-inputs-toggle');
+    await page.click('summary:has-text("记程序事件")');
+    await page.selectOption('#ev-type', 'filed');
+    await page.fill('#event-form [name=occurred_on]', today());
+    await page.click('#event-form button[type=submit]');
+    await expect.poll(() => release !== null).toBe(true);
+    // A second reload overtakes the first and draws.
+    await page.evaluate(() => document.dispatchEvent(new Event('juanheng:changed')));
+    await page.waitForFunction(() => document.getElementById('timeline')!.querySelectorAll('.tl-item').length === 1);
+    await release!();
+    await expect.poll(listings).toBeGreaterThan(before);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('shell', () => {
@@ -358,6 +483,61 @@ describe('shell', () => {
     const inputs = await openCase(c.id, {}, '#case-inputs');
     expect(await inputs.page.$('#case-section-nav a.is-active')).toBeNull();
     await inputs.page.close();
+  });
+
+  it.each([390, 1280])('lands each section just below the sticky header at %i px', async (width) => {
+    const c = await seedCase({ name: `（2026）沪0115民初${width}号 某科技公司诉某建设集团建设工程施工合同纠纷`, court: '上海市浦东新区人民法院', client: '某科技公司', opponent: '某建设集团' });
+    // Enough on the page that every section can be scrolled to the top.
+    for (let i = 0; i < 8; i++) await app.api('POST', `/cases/${c.id}/deadlines`, { name: `期限 ${i + 1}`, due_on: plus(today(), i * 3 - 1), severity: i % 3 ? 'high' : 'critical', basis: '民事诉讼法' });
+    for (let i = 0; i < 8; i++) await app.api('POST', '/tasks', { title: `待办 ${i + 1}`, case_id: c.id, due_on: plus(today(), i) });
+    for (let i = 0; i < 8; i++) await app.api('POST', '/worklog', { case_id: c.id, content: `工作日志 ${i + 1}`, worked_on: plus(today(), -i) });
+    const { page, errors } = await openCase(c.id, { width, height: 844 });
+    await page.waitForSelector('#case-runway .rw-row');
+    // The scroll is smooth: wait until it has come to rest.
+    const scrollAtRest = async () => {
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const y = await page.evaluate(() => scrollY);
+          const still = y === last;
+          last = y;
+          return still;
+        }, { interval: 150 })
+        .toBe(true);
+    };
+    const landed: Array<{ target: string; gap: number }> = [];
+    for (const target of ['case-actions', 'case-money', 'case-trace', 'case-overview', 'case-archive', 'file-drop']) {
+      await page.click(`#case-section-nav a[data-target="${target}"]`);
+      await scrollAtRest();
+      const place = await page.evaluate((id) => {
+        const section = document.getElementById(id)!.getBoundingClientRect();
+        return {
+          gap: section.top - document.getElementById('case-head')!.getBoundingClientRect().bottom,
+          shown: section.height > 0,
+          atEnd: scrollY + innerHeight >= document.documentElement.scrollHeight - 1,
+        };
+      }, target);
+      // A section near the end of the page can only come as far up as the page scrolls;
+      // the archive is not shown while there is nothing in it.
+      if (place.shown && !place.atEnd) landed.push({ target, gap: Math.round(place.gap) });
+    }
+    expect(landed.length).toBeGreaterThanOrEqual(4);
+    for (const l of landed) {
+      expect(l.gap, `${width}px ${l.target}`).toBeGreaterThanOrEqual(0);
+      expect(l.gap, `${width}px ${l.target}`).toBeLessThanOrEqual(24);
+    }
+    // What the lawyer sees after following 资金, in each skin: the view, not the whole page.
+    for (const skin of SKIN_VALUES) {
+      await page.evaluate(async (sk) => (await (window as any).__mod('skin')).setSkin(sk), skin);
+      await page.click('#case-section-nav a[data-target="case-trace"]');
+      await page.click('#case-section-nav a[data-target="case-money"]');
+      await scrollAtRest();
+      await page.evaluate(() => document.fonts.ready);
+      fs.mkdirSync(SCREENS_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENS_DIR, `case-section-landed-${width}-${skin}.png`) });
+    }
+    expect(errors).toEqual([]);
+    await page.close();
   });
 
   it('shows a bare case as such, refuses a script address and reloads on a quick capture', async () => {

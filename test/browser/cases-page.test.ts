@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
+import { SCREENS_DIR, SKIN_VALUES, shot, startBrowserApp, type BrowserApp } from './app.js';
 
 let app: BrowserApp;
 
@@ -32,7 +32,9 @@ async function openList(options: Parameters<BrowserApp['open']>[1] = {}) {
   return watched;
 }
 
-const caseReads = (requests: string[]) => requests.filter((u) => new URL(u).pathname === '/api/cases');
+// List reads: each load also reads the summary of what it lists (view=summary), not counted here.
+const caseReads = (requests: string[]) =>
+  requests.filter((u) => new URL(u).pathname === '/api/cases' && new URL(u).searchParams.get('view') !== 'summary');
 // The quick-capture bar reads the case list too (without a search); only searches count here.
 const searches = (requests: string[]) => caseReads(requests).filter((u) => new URL(u).searchParams.has('q'));
 
@@ -159,16 +161,104 @@ describe('case list', () => {
     await page.close();
   });
 
-  it('draws the list in every skin at both widths', async () => {
+  it('reads the active cases and a summary, and the archived cards only when the door opens', async () => {
+    const { page, errors, requests } = await openList();
+    const reads = () => requests.map((u) => new URL(u)).filter((u) => u.pathname.startsWith('/api/cases')).map((u) => u.pathname + u.search);
+    expect(reads().sort()).toEqual(['/api/cases?view=summary', '/api/cases?status=active', '/api/cases?status=active&view=options'].sort());
+    expect(new Set(reads()).size).toBe(reads().length);
+    // Behind the closed door nothing is built yet.
+    expect(await page.$$eval('.cases-archive .case-card', (n) => n.length)).toBe(0);
+    await page.click('.cases-archive summary');
+    await page.waitForSelector('.cases-archive .case-card');
+    expect(await page.$$eval('.cases-archive .case-card .case-card-name', (n) => n.map((x) => x.textContent))).toEqual(['赵七劳动争议', '王六执行案']);
+    expect(await page.$$eval('.cases-archive .case-card .pill', (n) => n.map((x) => x.textContent))).toEqual(['已结', '搁置']);
+    expect(reads().filter((r) => r.includes('scope=archive'))).toEqual(['/api/cases?scope=archive']);
+    // Closing and opening again reads nothing more; a reload with the door left open reads it at once.
+    await page.click('.cases-archive summary');
+    await page.click('.cases-archive summary');
+    expect(reads().filter((r) => r.includes('scope=archive'))).toHaveLength(1);
+    await page.reload();
+    await page.waitForSelector('.cases-archive[open] .case-card');
+    expect(await page.$$eval('.cases-archive .case-card', (n) => n.length)).toBe(2);
+    await page.evaluate(() => localStorage.removeItem('juanheng-fold'));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('lists the active cases in the quick bar in the list’s order, and one made active after a reload', async () => {
+    const { page, errors } = await openList();
+    const quickbar = () => page.$$eval('.qb-case option', (n) => n.slice(1).map((o) => o.textContent));
+    const cards = () => page.$$eval('.case-grid:not(.archive-door *) .case-card-name', (n) => n.map((x) => x.textContent));
+    await page.waitForFunction(() => document.querySelectorAll('.qb-case option').length > 1);
+    expect(await quickbar()).toEqual(await cards());
+    const active = ((await app.api('GET', '/cases?status=active')) as Array<{ name: string }>).map((c) => c.name);
+    expect(await quickbar()).toEqual(active);
+    expect(active).toEqual(expect.arrayContaining(['张三诉李四民间借贷纠纷', '张五房屋租赁合同纠纷']));
+    expect(await quickbar()).not.toContain('王六执行案');
+    expect(await quickbar()).not.toContain('赵七劳动争议');
+
+    const [shelved] = (await app.api('GET', '/cases?q=王六')) as Array<{ id: number }>;
+    const offered = (await quickbar()).length;
+    await app.api('PATCH', `/cases/${shelved.id}`, { status: 'active' });
+    try {
+      await page.reload();
+      // The empty option and one more case than before.
+      await page.waitForFunction((n) => document.querySelectorAll('.qb-case option').length === n, offered + 2);
+      expect(await quickbar()).toEqual(await cards());
+      expect(await quickbar()).toContain('王六执行案');
+      expect(await page.textContent('.cases-archive summary .meta')).toBe('已结 1 件');
+    } finally {
+      await app.api('PATCH', `/cases/${shelved.id}`, { status: 'shelved' });
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws the list in every skin at both widths, door closed and open', { timeout: 90_000 }, async () => {
     for (const width of [1280, 390]) {
       for (const skin of SKIN_VALUES) {
-        const { page, errors } = await openList({ width, skin });
+        const { page, errors } = await openList({
+          width,
+          skin,
+          setup: (p) => p.addInitScript(() => localStorage.removeItem('juanheng-fold')),
+        });
+        await shot(page, `cases-door-closed-${width}-${skin}`);
         await page.click('.cases-archive summary');
+        await page.waitForSelector('.cases-archive .case-card');
         await shot(page, `cases-${width}-${skin}`);
         expect(errors).toEqual([]);
         await page.evaluate(() => localStorage.removeItem('juanheng-fold'));
         await page.close();
       }
     }
+  });
+});
+
+describe('a long case list', () => {
+  beforeAll(async () => {
+    for (let i = 1; i <= 40; i++) await app.api('POST', '/cases', { name: `长列表案件 ${String(i).padStart(2, '0')}`, court: '海淀区人民法院', procedure: '一审' });
+  });
+
+  it('scrolls a card focused off screen into view, rings it, and keeps the filter bar stuck', async () => {
+    const { page, errors } = await openList({ height: 700 });
+    const last = page.locator('.case-card', { hasText: '长列表案件 01' });
+    // The card lies far below the fold, where its layout is skipped until it is reached.
+    const before = await last.boundingBox();
+    expect(before!.y).toBeGreaterThan(700);
+    await last.focus();
+    const box = await last.boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(700);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.includes('长列表案件 01'))).toBe(true);
+    // The filter bar stays under the top bar while the list is scrolled.
+    const filters = await page.locator('.case-filters').boundingBox();
+    const topBar = await page.locator('.topnav').boundingBox();
+    expect(filters!.y).toBeGreaterThanOrEqual(topBar!.y + topBar!.height - 1);
+    expect(filters!.y).toBeLessThan(topBar!.y + topBar!.height + 20);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.screenshot({ path: `${SCREENS_DIR}/cases-long-focus-1280.png` });
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });

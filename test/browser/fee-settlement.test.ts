@@ -75,10 +75,10 @@ function backdatePlans(feeId: number) {
   app.server.db.prepare("UPDATE fee_share_assignments SET version = version + 1, updated_at = '2026-01-01 00:00:00' WHERE fee_item_id = ?").run(feeId);
 }
 
-/** The case's agreement reads, as the fee overview carries them (the case needs a fee). */
+/** The case's agreement reads, as the case shares carry them (the same reads the full fee overview gives). */
 async function agreementsOf(caseId: number): Promise<any[]> {
-  const overview = await app.api('GET', '/fees/overview');
-  return overview.cases.find((c: any) => c.case_id === caseId)?.agreements ?? [];
+  const shares = await app.api('GET', `/cases/${caseId}/shares`);
+  return shares.agreements ?? [];
 }
 
 interface Sent {
@@ -481,7 +481,8 @@ describe('reversal, buttons, history and stacking', () => {
     await receiveFee(fee);
     expect(await texts(page, await read())).toEqual({ chips: ['我应给张律师 · 约 ¥3,000.00'], buttons: ['这笔怎么分', '修改这笔结算', '撤销这次收款', '凭证'] });
     await settle(fee, 'reversal', { reason: '退回' });
-    expect((await texts(page, await read()))!.buttons).toEqual(['这笔怎么分', '重新登记收款', '凭证']);
+    // Every receipt reversed: received again, waived or deleted.
+    expect((await texts(page, await read()))!.buttons).toEqual(['这笔怎么分', '重新登记收款', '免收', '删除', '凭证']);
 
     // A paid fee without runs (a case without agreements) offers to record the shares late.
     const bare = await app.api('POST', '/cases', { name: `无约定案${++seq}` });

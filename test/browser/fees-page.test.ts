@@ -32,7 +32,7 @@ async function openLedger(options: Parameters<BrowserApp['open']>[1] = {}) {
   return watched;
 }
 
-const LOAD_PATHS = ['/api/fees/overview', '/api/shares/overview', '/api/share-repairs', '/api/cases'];
+const LOAD_PATHS = ['/api/fees/overview', '/api/shares/overview', '/api/share-repairs'];
 const loadReads = (requests: string[]) => requests.filter((u) => LOAD_PATHS.includes(new URL(u).pathname));
 const panel = (page: Page, caseId: number) => page.locator(`details.fee-case[data-case-id="${caseId}"]`);
 const toastText = (page: Page) => page.locator('#toast').textContent();
@@ -94,7 +94,7 @@ describe('headline and case panels', () => {
     expect(shown).toEqual(expect.arrayContaining([NAMES.A, NAMES.B, NAMES.E, NAMES.R]));
     expect(shown).not.toContain(NAMES.C);
     expect(shown).not.toContain(NAMES.D);
-    expect(await page.textContent('.archive-door summary')).toContain('已结案且无未结款项');
+    expect(await page.textContent('.archive-door summary')).toContain('已结案或搁置且无未结款项');
     expect(await page.textContent('.archive-door summary .meta')).toBe('2 件 · 净额合计 ¥2,000');
     expect(await page.textContent('#fee-case-count')).toBe('4 案 · 展开 2');
 
@@ -260,10 +260,14 @@ describe('shares and agreements', () => {
     expect(await li.locator('.cp-settled summary').getAttribute('aria-label')).toBe('李律师：本年已收 2 笔，¥600');
     expect(await page.isHidden('#share-agreement-rows')).toBe(false);
     expect(await page.textContent('#fees-agreements-toggle')).toBe('收起');
+    // The cards are read again by the load while the strip stays open.
+    await page.locator('.agr-card').first().waitFor();
     expect(await page.locator('.agr-card .pill').allTextContents()).toEqual(['有效', '暂定', '有效', '已停用']);
     expect(await page.locator('.agr-card .pill.warn').allTextContents()).toEqual(['暂定']);
     await shot(page, 'fees-agreements-open');
-    expect(loadReads(requests).length).toBeGreaterThanOrEqual(12);
+    // Three loads (the first, the month change, the settled mark), three reads each.
+    expect(loadReads(requests).length).toBeGreaterThanOrEqual(9);
+    expect(requests.filter((u) => new URL(u).pathname === '/api/shares/overview/agreements').length).toBe(2);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -276,7 +280,7 @@ describe('reloads and layout', () => {
     let drawn = await drawnCount(page);
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('juanheng:changed')));
     await waitDrawn(page, drawn);
-    expect(loadReads(requests).length - before).toBe(4);
+    expect(loadReads(requests).length - before).toBe(3);
 
     const shown = await page.textContent('#detail');
     await page.route('**/api/fees/overview', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"数据库忙"}' }), { times: 1 });

@@ -63,6 +63,15 @@ describe('top bar', () => {
     expect(await page.textContent('#nav-counts')).toBe('在办 4 · 收件箱 3');
     expect(await page.textContent('#nav-counts .badge-dot')).toBe('3');
     expect(await page.isHidden('.qb-tidy')).toBe(true);
+    // Nothing offers 整理 without a model: the hint says the text is kept as typed.
+    expect(await page.textContent('.qbin .hint')).toBe('Enter 记下 · 按原文记录');
+    await page.close();
+  });
+
+  it('offers 整理 in the hint once the counts say a model is configured', async () => {
+    const page = await openBar();
+    await page.waitForSelector('.qb-tidy:not([hidden])');
+    expect(await page.textContent('.qbin .hint')).toBe('Enter 记下 · 整理：让模型拆出日期与案件');
     await page.close();
   });
 
@@ -199,6 +208,10 @@ describe('quick-capture bar', () => {
     await page.click('.qb-tidy');
     await expect.poll(() => page.locator('.qb-tidy').count()).toBe(0);
     expect(await page.textContent('.hint')).toBe('模型不可用，按原文记录');
+    // With the button gone, the hint after a save no longer offers it.
+    await page.fill('.qb-text', '明天交材料');
+    await page.press('.qb-text', 'Enter');
+    await expect.poll(() => page.textContent('.hint')).toBe('Enter 记下 · 按原文记录');
     await page.close();
   });
 

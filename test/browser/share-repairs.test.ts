@@ -44,7 +44,7 @@ describe('repair queue', () => {
     expect(await open.locator('.repair-head .pill').textContent()).toBe('待裁决');
     expect(await open.locator('.repair-share a').getAttribute('href')).toBe(`/case.html?id=${fx.ids.R}`);
     expect(await open.locator('.repair-share a').textContent()).toBe(NAMES.R);
-    expect(await open.locator('.repair-select option').allTextContents()).toEqual(['请选择同案已收款项', expect.stringMatching(/^劳务案代理费 · \d{4}-\d{2}-\d{2} · ¥8,000$/)]);
+    expect(await open.locator('.repair-select option').allTextContents()).toEqual(['请选择同案已收款项', expect.stringMatching(/^劳务案代理费 · \d{4}-\d{2}-\d{2} · ¥8,000\.00$/)]);
     expect(await repair(page, fx.repairs.openDup).locator('.repair-dups .chip').first().textContent()).toBe('可能重复 1 笔');
     await page.click('.repair-resolved summary');
     expect(await repair(page, fx.repairs.voided).locator('.repair-head .pill').textContent()).toBe('已逻辑作废');

@@ -113,6 +113,46 @@ describe('statistics', () => {
     await page.close();
   });
 
+  it('keeps every stage label of a sixteen-stage chart whole at 1280 and 390 px', async () => {
+    // Sixteen stages of six procedures, one active case each (and one stage with three).
+    const stages: Array<[string, string]> = [
+      ['一审', '立案准备'], ['一审', '已立案'], ['一审', '送达答辩'], ['一审', '举证'], ['一审', '开庭'], ['一审', '待裁判'],
+      ['一审', '上诉期'], ['一审', '已生效'], ['二审', '上诉准备'], ['二审', '举证质证'], ['再审', '审查听证'], ['执行', '财产调查'],
+      ['执行', '终本终结'], ['仲裁', '答辩举证'], ['仲裁', '已裁决'], ['非诉', '进行中'],
+    ];
+    const ids: number[] = [];
+    for (const [i, [procedure, stage]] of stages.entries()) {
+      for (let k = 0; k < (i === 4 ? 3 : 1); k++) ids.push((await app.api('POST', '/cases', { name: `阶段案件 ${i}-${k}`, procedure, stage })).id);
+    }
+    const labels = [...new Set(stages.map(([, stage]) => stage))];
+    for (const width of [1280, 390]) {
+      for (const skin of SKIN_VALUES) {
+        const { page, errors } = await openStats({ width, skin });
+        await page.waitForSelector('#stage-chart .bar-l');
+        const shown = await page.$$eval('#stage-chart .bar-l', (els) =>
+          els.map((e) => {
+            const box = e.getBoundingClientRect();
+            const chart = document.getElementById('stage-chart')!.getBoundingClientRect();
+            return {
+              text: e.textContent,
+              // A cut label has more text than box; one outside the chart cannot be read.
+              cut: e.scrollWidth > e.clientWidth + 0.5 || e.scrollHeight > e.clientHeight + 0.5,
+              inside: box.left >= chart.left - 0.5 && box.right <= chart.right + 0.5 && box.height > 0,
+            };
+          }),
+        );
+        expect(shown.map((l) => l.text).sort()).toEqual([...labels].sort());
+        expect(shown.filter((l) => l.cut || !l.inside), `${width}px ${skin}`).toEqual([]);
+        await shot(page, `stats-stages-${width}-${skin}`);
+        expect(errors).toEqual([]);
+        await page.close();
+      }
+    }
+    for (const id of ids) app.server.db.prepare('DELETE FROM tasks WHERE case_id = ?').run(id);
+    for (const id of ids) app.server.db.prepare('DELETE FROM worklog WHERE case_id = ?').run(id);
+    for (const id of ids) app.server.db.prepare('DELETE FROM cases WHERE id = ?').run(id);
+  }, 60_000);
+
   it('says so when the statistics cannot be read', async () => {
     const { page } = await app.open('/stats.html', {
       setup: async (p) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, SKIN_VALUES, startBrowserApp, type BrowserApp, type WatchedPage } from './app.js';
+import path from 'node:path';
+import { SCREENS_DIR, shot, SKIN_VALUES, startBrowserApp, type BrowserApp, type WatchedPage } from './app.js';
 
 let app: BrowserApp;
 let today: string;
@@ -176,7 +177,7 @@ describe('runway', () => {
     const { page } = await openToday();
     let held: (() => Promise<void>) | null = null;
     let seen = 0;
-    await page.route('**/api/digest', async (route) => {
+    await page.route('**/api/digest?limit=*', async (route) => {
       seen += 1;
       if (seen === 1) {
         // Read the answer now (before the new deadline exists) and hand it over later.
@@ -413,6 +414,91 @@ describe('empty office and time zones', () => {
     });
     const weekday = '日一二三四五六'[new Date(today + 'T00:00:00Z').getUTCDay()];
     await expect(page.textContent('#title')).resolves.toBe(`今日 · ${today}（周${weekday}）`);
+    await page.close();
+  });
+});
+
+/** A picture of the viewport with `selector` scrolled into view. */
+async function viewShot(page: Page, selector: string, name: string): Promise<void> {
+  await page.locator(selector).first().scrollIntoViewIfNeeded();
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}
+
+describe('long lists', () => {
+  let caseId: number;
+  const feeSumFen = Array.from({ length: 55 }, (_, i) => 10010 + i * 10).reduce((a, b) => a + b, 0);
+  beforeAll(async () => {
+    reset();
+    caseId = await newCase('午诉未长期顾问');
+    const db = app.server.db;
+    db.transaction(() => {
+      const task = db.prepare("INSERT INTO tasks (case_id, title, due_on, status) VALUES (?, ?, ?, 'open')");
+      for (let i = 0; i < 70; i++) task.run(caseId, `远期待办 ${String(i + 1).padStart(2, '0')}`, i < 20 ? '' : shift(today, 30 + i));
+      const fee = db.prepare("INSERT INTO fee_items (case_id, label, amount, due_on, status) VALUES (?, ?, ?, ?, 'unpaid')");
+      for (let i = 0; i < 55; i++) fee.run(caseId, `第 ${i + 1} 期`, (10010 + i * 10) / 100, shift(today, 10 + i));
+    })();
+  });
+
+  const taskRows = (page: Page) => page.locator('#sec-alltasks .task-row').count();
+  const payRows = (page: Page) => page.locator('#sec-fees .pay-row').count();
+
+  it('shows the first 50 of each with a count, builds the closed fold when it opens, and the rest on demand', { timeout: 90_000 }, async () => {
+    const { page, errors } = await openToday({ setup: (p) => p.addInitScript(() => localStorage.removeItem('juanheng-fold')) });
+    const log = apiLog(page);
+    await expect(page.textContent('#alltasks-meta')).resolves.toBe('共 70 项');
+    // The fold is closed: its body is not built.
+    await expect(page.locator('#sec-alltasks > *').count()).resolves.toBe(0);
+    await expect(payRows(page)).resolves.toBe(50);
+    await expect(page.textContent('#sec-fees .list-more')).resolves.toBe('显示其余 5 项（共 55 项）');
+    await expect(page.textContent('#fees-meta')).resolves.toBe(`合计 ¥${(feeSumFen / 100).toLocaleString('zh-CN', { maximumFractionDigits: 3 })}`);
+
+    await page.locator('#today-alltasks > summary').click();
+    await page.waitForSelector('#sec-alltasks .task-row');
+    await expect(taskRows(page)).resolves.toBe(50);
+    await expect(page.textContent('#sec-alltasks .list-more')).resolves.toBe('显示其余 20 项（共 70 项）');
+    for (const width of [1280, 390]) {
+      for (const skin of SKIN_VALUES) {
+        const w = await openToday({ skin, width });
+        await w.page.waitForSelector('#sec-alltasks .list-more');
+        await shot(w.page, `today-capped-${width}-${skin}`);
+        // Rows off screen are not drawn in a full-page picture; these show them scrolled to.
+        await viewShot(w.page, '#today-alltasks', `today-capped-fold-${width}-${skin}`);
+        await viewShot(w.page, '#sec-alltasks .list-more', `today-capped-more-${width}-${skin}`);
+        expect(w.errors).toEqual([]);
+        await w.page.close();
+      }
+    }
+
+    await page.click('#sec-alltasks .list-more');
+    await page.waitForFunction(() => document.querySelectorAll('#sec-alltasks .task-row').length === 70);
+    await expect(page.locator('#sec-alltasks .list-more').count()).resolves.toBe(0);
+    // The focus moves from the button that went to the first row it brought (the dated
+    // tasks come first, the undated ones after them).
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('完成：远期待办 01');
+    await page.click('#sec-fees .list-more');
+    await page.waitForFunction(() => document.querySelectorAll('#sec-fees .pay-row').length === 55);
+    expect(log.filter((l) => l.startsWith('GET /api/digest/'))).toEqual(['GET /api/digest/all_tasks', 'GET /api/digest/fees_due']);
+
+    // Ticking a task far down the list reloads, and the list the user opened stays whole.
+    await page.locator('#sec-alltasks .task-row').nth(60).locator('input[type=checkbox]').click();
+    await waitToast(page, '已完成，已记入案件时间线 ✓');
+    await page.waitForFunction(() => document.querySelectorAll('#sec-alltasks .task-row').length === 69);
+    await expect(page.textContent('#alltasks-meta')).resolves.toBe('共 69 项');
+    await expect(payRows(page)).resolves.toBe(55);
+    expect(log.filter((l) => l === 'GET /api/digest/all_tasks')).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith('GET /api/digest?'))).toEqual(['GET /api/digest?limit=50']);
+    expect(log).not.toContain('GET /api/digest');
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 860 });
+      for (const skin of SKIN_VALUES) {
+        await page.evaluate(async (s) => (await (window as any).__mod('skin')).setSkin(s), skin);
+        await shot(page, `today-all-${width}-${skin}`);
+        await viewShot(page, '#sec-alltasks .task-row:last-child', `today-all-end-${width}-${skin}`);
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.evaluate(() => localStorage.removeItem('juanheng-fold'));
     await page.close();
   });
 });

@@ -92,6 +92,7 @@ export function tableCounts(db: TestServer['db']): Record<string, number> {
     'fee_share_settlement_runs',
     'fee_share_settlement_snapshots',
     'fee_shares',
+    'fee_item_closures',
     'audit_log',
   ];
   return Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as Row).n]));

@@ -376,6 +376,36 @@ describe('PATCH and DELETE /api/deadlines/:id', () => {
     expect(lastAudit('deadline', id)).toMatchObject({ action: 'update', detail: 'due_on' });
   });
 
+  it('says in the calc note that the date was set by hand, keeping the reckoning as history', async () => {
+    const id = await derivedDeadline();
+    const reckoned = deadlineRow(id).calc_note as string;
+    expect(reckoned).toMatch(/^推算：/);
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+    const moved = await patch(id, { due_on: '2026-07-28' });
+    expect(moved.body.calc_note).toBe(`人工设定：截止日由 2026-07-27 改为 2026-07-28（${today}）。此前的计算说明（已不适用）：${reckoned}`);
+    // A second move names the latest change and still carries the reckoning once.
+    const again = await patch(id, { due_on: '2026-07-31' });
+    expect(again.body.calc_note).toBe(`人工设定：截止日由 2026-07-28 改为 2026-07-31（${today}）。此前的计算说明（已不适用）：${reckoned}`);
+    // The same date again is no move: the note stays.
+    expect((await patch(id, { due_on: '2026-07-31' })).body.calc_note).toBe(again.body.calc_note);
+  });
+
+  it.each([
+    ['a deadline recorded without a note', '', (today: string) => `人工设定：截止日由 2026-05-20 改为 2026-05-22（${today}）`],
+    ['a note the user wrote', '法院通知载明', (today: string) => `人工设定：截止日由 2026-05-20 改为 2026-05-22（${today}）。此前的计算说明（已不适用）：法院通知载明`],
+  ])('marks the move of %s', async (_what, note, expected) => {
+    const c = await newCase();
+    const created = await srv.request('POST', `/api/cases/${c.id}/deadlines`, { name: '鉴定费缴纳', due_on: '2026-05-20', calc_note: note });
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+    expect((await patch(created.body.id, { due_on: '2026-05-22' })).body.calc_note).toBe(expected(today));
+  });
+
+  it('keeps a calc note sent together with the new date as sent', async () => {
+    const id = await derivedDeadline();
+    const res = await patch(id, { due_on: '2026-08-03', calc_note: '法院延期通知（2026-07-20）' });
+    expect(res.body).toMatchObject({ due_on: '2026-08-03', calc_note: '法院延期通知（2026-07-20）', is_manual_override: 1 });
+  });
+
   it('stamps done_at on the first done only', async () => {
     const id = await derivedDeadline();
     const done = await patch(id, { status: 'done' });

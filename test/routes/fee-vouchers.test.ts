@@ -120,7 +120,7 @@ describe('voucher upload', () => {
     const missing = newFee(false);
     const res = await upload(missing.feeId, { name: 'a.pdf', version: 1 });
     expect(res.status).toBe(404);
-    expect(res.body.error).toContain(`案件夹不存在：${missing.name}`);
+    expect(res.body.error).toBe(`案件夹不存在：${missing.name}。请先新建文件夹 ${missing.folder}（文件根目录下与案件同名的文件夹），再上传`);
     expect(fs.existsSync(missing.folder)).toBe(false);
     const bad = newFee(false, '..');
     expect(await upload(bad.feeId, { name: 'a.pdf', version: 1 })).toMatchObject({ status: 400, body: { error: '案件名非法，无法映射案件夹' } });

@@ -28,9 +28,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// The full overview (every fee as a full fee read) stays the reference in the process; the
+// route answers the fee ledger's slim form of it, checked against this one at the end.
+async function fullOverview() {
+  const { feeOverview } = await import('../../src/lib/money/fees/overview.js');
+  return { status: 200, body: feeOverview() as any };
+}
+
 describe('fee overview', () => {
   it('sums the fees and live ledger rows in fen, by case and in all', async () => {
-    const res = await server.request('GET', '/api/fees/overview');
+    const res = await fullOverview();
     expect(res.status).toBe(200);
     expect(res.body.date).toBe(today);
     expect(res.body.files_enabled).toBe(true);
@@ -78,7 +85,7 @@ describe('fee overview', () => {
     addPlan(db, oldPlan, oldAgreement);
     retireAgreement(db, oldAgreement);
 
-    const overview = (await server.request('GET', '/api/fees/overview')).body;
+    const overview = (await fullOverview()).body;
     expect(overview.cases.map((c: any) => c.case_name)).toEqual(['乙案', '甲案', '丙案']);
     for (const group of overview.cases) {
       const list = (await server.request('GET', `/api/cases/${group.case_id}/fees`)).body;
@@ -100,5 +107,49 @@ describe('fee overview', () => {
     expect(b.agreements[0].latest_revision).toMatchObject({ revision_no: 1, projected_amount_fen: null });
     expect(overview.cases[2].agreements[0]).toMatchObject({ status: 'retired' });
     expect(overview.totals).toMatchObject({ paid: 9000, share_payable: 1900, share_receivable: 777, net_retained: 9000 - 1900 + 777 });
+  });
+
+  it('answers the ledger its totals, the cases at work with slim fees and the archive in one line', async () => {
+    const db = server.db;
+    const closed = addCase(db, '丁案', 'closed');
+    const closedFee = addFee(db, closed, { label: '结案款', amount: 600, status: 'paid', paid_on: '2026-01-05' });
+    addManualShare(db, { caseId: closed, feeId: closedFee, amount: 100, counterpart: '冯律师' });
+    const full = (await fullOverview()).body;
+    const res = await server.request('GET', '/api/fees/overview');
+    expect(res.status).toBe(200);
+    expect(res.body.totals).toEqual(full.totals);
+    expect(res.body.date).toBe(today);
+    // 丙案 is closed but still owes 50: it stays with the cases at work; 丁案 is archived.
+    expect(res.body.cases.map((c: any) => c.case_name)).toEqual(['乙案', '甲案', '丙案']);
+    expect(res.body.archive).toEqual({
+      count: 1,
+      item_count: 1,
+      paid: 600,
+      unpaid: 0,
+      waived: 0,
+      tbd: 0,
+      shares: { payable: 100, receivable: 0 },
+      net_retained: 500,
+      net_positive: 500,
+    });
+    const a = res.body.cases.find((c: any) => c.case_id === ids.caseA);
+    // The overdue fee has a hand-written share (a context), the waived one nothing: its context is left out.
+    expect(Object.keys(a.items[0]).sort()).toEqual(
+      ['amount', 'case_id', 'due_on', 'id', 'label', 'node', 'note', 'paid_on', 'settlement_context', 'shares', 'status', 'version', 'vouchers'].sort(),
+    );
+    expect(a.items.find((f: any) => f.id === ids.waived)).not.toHaveProperty('settlement_context');
+    expect(a.items.find((f: any) => f.id === ids.paid).vouchers).toEqual([{ id: expect.any(Number), rel_path: '财务凭证/收据.pdf', kind: 'receipt', missing: true }]);
+    expect(res.body.active_cases.map((c: any) => c.name).sort()).toEqual(['乙案', '甲案']);
+    expect(res.body.chase).toEqual({ case_id: ids.caseA, case_name: '甲案', due_on: addDays(today, -1) });
+
+    const archive = await server.request('GET', '/api/fees/overview/archive');
+    expect(archive.body.cases).toEqual([
+      { case_id: closed, case_name: '丁案', case_status: 'closed', paid: 600, unpaid: 0, waived: 0, tbd: 0, item_count: 1, shares: { payable: 100, receivable: 0 }, net_retained: 500 },
+    ]);
+    const group = await server.request('GET', `/api/fees/overview/cases/${closed}`);
+    expect(group.status).toBe(200);
+    expect(group.body.items.map((f: any) => [f.id, f.label, f.shares.map((s: any) => s.counterpart)])).toEqual([[closedFee, '结案款', ['冯律师']]]);
+    expect((await server.request('GET', '/api/fees/overview/cases/999999')).body).toEqual({ error: '案件不存在' });
+    expect((await server.request('GET', '/api/fees/overview/cases/abc')).status).toBe(404);
   });
 });

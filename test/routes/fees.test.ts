@@ -265,7 +265,7 @@ describe('case fee list', () => {
   });
 
   it('answers an unknown case with no items and zero totals', async () => {
-    expect((await server.request('GET', '/api/cases/999999/fees')).body).toEqual({ items: [], total_paid: 0, total_unpaid: 0, files_enabled: true });
+    expect((await server.request('GET', '/api/cases/999999/fees')).body).toEqual({ items: [], total_paid: 0, total_unpaid: 0, files_enabled: true, withdrawn: [] });
   });
 
   it('answers 404 for a case id that is no positive whole number', async () => {

@@ -156,13 +156,14 @@ describe('change stream', () => {
   ])('answers ready with watching false for %s', async (_label, rootIn) => {
     const c = makeCase(false);
     const saved = process.env.JUANHENG_FILES_ROOT;
-    process.env.JUANHENG_FILES_ROOT = rootIn(server.dataDir);
+    const root = rootIn(server.dataDir);
+    process.env.JUANHENG_FILES_ROOT = root;
     try {
       const stream = await openStream(c.id);
       await stream.ready();
       expect(stream.events).toEqual([{ event: 'ready', data: { watching: false } }]);
       stream.close();
-      expect((await server.request('GET', `/api/cases/${c.id}/files`)).body).toEqual({ exists: false, dir: '', dirs: [], files: [] });
+      expect((await server.request('GET', `/api/cases/${c.id}/files`)).body).toEqual({ exists: false, dir: '', dirs: [], files: [], folder: path.join(root, c.name) });
     } finally {
       process.env.JUANHENG_FILES_ROOT = saved;
     }

@@ -106,11 +106,12 @@ describe('case check', () => {
 describe('a case without its folder', () => {
   it('lists as not existing, has an empty signature and refuses uploads without creating the folder', async () => {
     const c = makeCase(undefined, false);
-    expect((await list(c.id)).body).toEqual({ exists: false, dir: '', dirs: [], files: [] });
+    // The listing names the folder to create, in full.
+    expect((await list(c.id)).body).toEqual({ exists: false, dir: '', dirs: [], files: [], folder: c.folder });
     expect((await server.request('GET', `/api/cases/${c.id}/files/sig`)).body).toEqual({ exists: false, sig: '' });
     const res = await upload(c.id, { dir: '法院文书', name: 'a.pdf' }, 'x');
     expect(res.status).toBe(404);
-    expect(res.body.error).toMatch(new RegExp(`^案件夹不存在：${c.name}`));
+    expect(res.body.error).toBe(`案件夹不存在：${c.name}。请先新建文件夹 ${c.folder}（文件根目录下与案件同名的文件夹），再上传`);
     expect(fs.existsSync(c.folder)).toBe(false);
   });
 });

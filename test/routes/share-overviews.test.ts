@@ -18,6 +18,13 @@ const lastYear = String(Number(year) - 1);
 
 const ids = (rows: Row[]) => rows.map((r) => r.id);
 
+// The whole-practice shares overview stays the reference in the process; the route answers
+// the fee ledger's slimmer form of it (checked against this one below).
+async function fullOverview() {
+  const { sharesOverview } = await import('../../src/lib/money/shares/overviews.js');
+  return { status: 200, body: sharesOverview() as any };
+}
+
 describe('share overviews', () => {
   let caseA: number;
   let caseB: number;
@@ -75,7 +82,7 @@ describe('share overviews', () => {
   });
 
   it('sums the whole practice, lists counterparts with open or this year’s settled rows, and orders agreements', async () => {
-    const res = await server.request('GET', '/api/shares/overview');
+    const res = await fullOverview();
     expect(res.status).toBe(200);
     expect(res.body.date).toBe(today);
     expect(res.body.totals).toEqual({
@@ -109,14 +116,54 @@ describe('share overviews', () => {
   });
 
   it('moves a row into this year’s settled sums once the ledger settles it', async () => {
-    const before = (await server.request('GET', '/api/shares/overview')).body;
+    const before = (await fullOverview()).body;
     const settled = await server.request('PATCH', `/api/shares/${row.pendingFeb}`, { status: 'settled' });
     expect(settled.body.settled_on).toBe(today);
-    const after = (await server.request('GET', '/api/shares/overview')).body;
+    const after = (await fullOverview()).body;
     expect(after.totals.payable_pending).toBe(0.1);
     expect(Math.round(after.totals.payable_settled_year * 100) - Math.round(before.totals.payable_settled_year * 100)).toBe(20);
     expect(after.by_counterpart.find((c: Row) => c.counterpart === '吴律师')).toMatchObject({ pending_count: 1, payable_settled_year: 0.2 });
     const caseTotals = (await server.request('GET', `/api/cases/${caseA}/shares`)).body.totals;
     expect(caseTotals.payable_pending).toBe(0.1);
+  });
+
+  it('answers the fee ledger the same sums with only the rows it draws, and the agreement cards apart', async () => {
+    const full = (await fullOverview()).body;
+    const res = await server.request('GET', '/api/shares/overview');
+    expect(res.status).toBe(200);
+    expect(res.body.totals).toEqual(full.totals);
+    expect(res.body.by_counterpart).toEqual(full.by_counterpart);
+    // Last year's settled row and the waived one give no counterpart a line: not sent.
+    expect(ids(res.body.items)).toEqual(
+      ids(full.items.filter((i: Row) => i.status === 'pending' || (i.status === 'settled' && i.settled_on.startsWith(year)))),
+    );
+    expect(ids(res.body.items)).not.toContain(row.lastYear);
+    expect(res.body.items.find((i: Row) => i.id === row.outside)).toEqual({
+      id: row.outside,
+      case_id: null,
+      case_name: null,
+      external_case: expect.any(String),
+      fee_label: null,
+      direction: 'receivable',
+      counterpart: '钱律师',
+      amount: 777,
+      due_month: expect.any(String),
+      status: 'pending',
+      settled_on: '',
+      note: expect.any(String),
+    });
+    expect(res.body.agreement_counts).toEqual({ active_payable: 1, active_receivable: 1 });
+    expect(res.body).not.toHaveProperty('agreements');
+    const cards = await server.request('GET', '/api/shares/overview/agreements');
+    expect(cards.status).toBe(200);
+    expect(cards.body.map((a: Row) => [a.id, a.status, a.direction, a.case_name])).toEqual(
+      full.agreements.map((a: Row) => [a.id, a.status, a.direction, a.case_name]),
+    );
+    expect(cards.body[0].latest_revision.money_view).toEqual({
+      headline_text: full.agreements[0].latest_revision.money_view.headline_text,
+      provisional: full.agreements[0].latest_revision.money_view.provisional,
+      pending_message: full.agreements[0].latest_revision.money_view.pending_message,
+      human_summary: full.agreements[0].latest_revision.money_view.human_summary,
+    });
   });
 });

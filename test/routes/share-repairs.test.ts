@@ -190,6 +190,9 @@ describe('claim', () => {
     expect(res.status).toBe(409);
     expect(res.body).toMatchObject({ code: 'fee_share_overlap_conflict', http: 409, conflict: { kind: 'active_share' } });
     expect(res.body.conflict.shares.map((s: Row) => s.id)).toEqual([onFee]);
+    // The refusal names the row it overlaps, as the lawyer finds it on the case page.
+    expect(res.body.error).toBe('不能认领：这笔款项已记有同一分成义务：应付 张律师 ¥200.00（2026-03 · 已分 · 手记），挂在「代理费」');
+    expect(res.body.overlapping_shares).toMatchObject([{ id: onFee, case_id: caseId, amount_fen: 20000, repair_id: null }]);
     expect(itemRow(itemId)).toMatchObject({ status: 'open', version: 1 });
     expect(shareRow(shareId).fee_item_id).toBeNull();
   });
@@ -201,6 +204,7 @@ describe('claim', () => {
     const res = await decide('claim', itemId, { version: 1, fee_item_id: paidFee, resolution_note: '来源' });
     expect(res.status).toBe(409);
     expect(res.body.conflict).toEqual({ kind: 'active_agreement', agreement_ids: [agreementId] });
+    expect(res.body.error).toBe('不能认领：本案与钱律师有有效的分成约定，这笔款项对其的分成须经结算办理');
   });
 });
 

@@ -216,7 +216,8 @@ export async function acceptCandidate(card: CandidateCard): Promise<void> {
   });
   toast(answer.created?.linked_existing ? '已关联到已有的同一条记录 ✓' : '已确认录入 ✓');
   await load();
-  await loadFileCandidates();
+  // The file's row counts its pending facts: read the listing again along with the lists.
+  await Promise.all([loadFiles(), loadFileCandidates()]);
 }
 
 export async function linkCandidateFee(card: CandidateCard): Promise<void> {

@@ -25,6 +25,23 @@ export interface Listing {
   files: ListedFile[];
   write_dirs?: string[];
   lexvane_enabled?: boolean;
+  /** Without a case folder: the folder to create, in full. */
+  folder?: string;
+}
+
+/**
+ * What the list says while the case has no folder: which folder to create, and where. The
+ * server names it in full; an answer without the name still says what to do.
+ */
+export function noFolderText(folder: string | undefined): { lead: string; folder: string | null; tail: string } {
+  const tail = '（名称须与案件名完全一致）；建好后，放进去的文件会自动出现在这里。';
+  if (!folder) return { lead: '还没有这个案件的案件夹。请在文件根目录下新建一个与案件名完全相同的文件夹', folder: null, tail };
+  return { lead: '还没有这个案件的案件夹。请新建文件夹 ', folder, tail };
+}
+
+/** The status line while the case has no folder: live, its creation shows at once. */
+export function noFolderStatus(live: boolean): string {
+  return live ? '无案件夹 · 建好后自动显示' : '无案件夹 · 每 12 秒核对一次';
 }
 
 export type SyncTone = 'idle' | 'work' | 'review' | 'ready' | 'fail';

@@ -3,6 +3,7 @@
 // updates that keep the listing current — the server's change stream, or a signature poll
 // while the stream is not live.
 import { api, el, query, RequestError, toast } from '../shared/api.js';
+import { readableError } from '../shared/field-labels.js';
 import { showBidiControls } from '../shared/bidi.js';
 import { fileIconEl, fileIconName } from '../shared/icons.js';
 import { focusFileCandidates, loadFileCandidates } from './case-candidates.js';
@@ -12,6 +13,8 @@ import {
   crumbTrail,
   fmtSize,
   newNames,
+  noFolderStatus,
+  noFolderText,
   relPath,
   rowAction,
   syncBadgeSpec,
@@ -29,7 +32,6 @@ const POLL_MS = 12_000;
 /** Pause of the refresh scheduler while some listed file is still being worked on. */
 export const PROCESS_REFRESH_MS = 2_500;
 const FAIL_TOAST_MS = 3_200;
-const NO_FOLDER_TEXT = '案件夹不存在——核对 §9.3 文件夹名与 cases.name 是否一致';
 
 export interface UploadAnswer {
   ok: true;
@@ -71,7 +73,7 @@ export async function uploadFile(
     // Not JSON: the status alone names the failure.
   }
   if (!res.ok) {
-    const message = data && typeof data.error === 'string' && data.error ? data.error : `上传失败 ${res.status}`;
+    const message = data && typeof data.error === 'string' && data.error ? readableError(data.error) : `上传失败 ${res.status}`;
     throw new UploadError(message, res.status);
   }
   return data as UploadAnswer;
@@ -86,6 +88,8 @@ const state = {
   liveOk: false,
   writeDirs: [] as string[],
   fileProcessTimer: null as number | null,
+  /** False once a listing found no case folder, until one finds it. */
+  hasFolder: true,
   /** Relative paths of the files that were working at the last scheduling. */
   working: new Set<string>(),
 };
@@ -250,11 +254,16 @@ export async function loadFiles(): Promise<Listing | undefined> {
 export function drawListing(dir: string, listing: Listing): Listing | undefined {
   const list = byId('file-list');
   if (!listing.exists) {
-    list?.replaceChildren(el('div', { class: 'empty' }, NO_FOLDER_TEXT));
+    state.hasFolder = false;
+    const notice = noFolderText(listing.folder);
+    list?.replaceChildren(
+      el('div', { class: 'empty no-folder' }, notice.lead, notice.folder ? el('code', { class: 'folder-path' }, notice.folder) : null, notice.tail),
+    );
     byId('file-crumbs')?.replaceChildren();
-    setFileStatus('无案件夹', false);
+    setFileStatus(noFolderStatus(state.liveOk), false);
     return undefined;
   }
+  state.hasFolder = true;
   drawCrumbs();
   fillUploadDirs(listing.write_dirs ?? []);
   const bridge = listing.lexvane_enabled === true;
@@ -383,17 +392,19 @@ export function watchFolder(): void {
       live = false;
     }
     goLive(live);
-    setFileStatus(live ? `实时同步中 · ${clockText()}` : '未能实时监听 · 每 12 秒核对一次', live);
+    // Without a case folder nothing is being synced: the status keeps saying so.
+    if (!state.hasFolder) setFileStatus(noFolderStatus(live), false);
+    else setFileStatus(live ? `实时同步中 · ${clockText()}` : '未能实时监听 · 每 12 秒核对一次', live);
   });
   source.addEventListener('degraded', () => {
     goLive(false);
-    setFileStatus('实时监听中断 · 每 12 秒核对一次', false);
+    setFileStatus(state.hasFolder ? '实时监听中断 · 每 12 秒核对一次' : noFolderStatus(false), false);
   });
   source.addEventListener('change', () => relistForChange());
   source.addEventListener('error', () => {
     if (!state.liveOk && pollTimer !== null) return;
     goLive(false);
-    setFileStatus('实时连接断开 · 每 12 秒核对一次', false);
+    setFileStatus(state.hasFolder ? '实时连接断开 · 每 12 秒核对一次' : noFolderStatus(false), false);
   });
 }
 
@@ -419,7 +430,9 @@ export async function uploadInto(files: readonly File[], dir: string): Promise<v
   }
   const summary = uploadSummary(uploaded, queued, dir);
   if (summary) toast(summary);
-  state.curDir = dir;
+  // Shown is the folder the files went to; when none went anywhere (no case folder yet, for
+  // one) the page stays where it was rather than list a folder that may not exist.
+  if (uploaded > 0) state.curDir = dir;
   await Promise.all([loadFiles(), loadFileCandidates()]);
 }
 

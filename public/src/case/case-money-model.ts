@@ -2,7 +2,8 @@
 // row may offer, the agreement summary and the block's own sums (formed in integer fen, so
 // that 0.1 + 0.2 shows as ¥0.3). No DOM here.
 import type { CaseFeeRead, ShownShare } from '../../../src/types/money.js';
-import { fmt, sumYuan } from '../fees/fees-model.js';
+import { sumYuan } from '../fees/fees-model.js';
+import { shareNoteText, shareStateWord, yuanText } from '../fees/money-words.js';
 import { isolateText, showBidiControls } from '../shared/bidi.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -18,14 +19,12 @@ export type CaseShare = ShownShare;
 // content ("auto") would come out different in each row and the columns would not line up.
 export const CASE_FEE_GRID = 'minmax(0, 1.2fr) 9.5em minmax(0, 1.3fr) 6.5em minmax(0, 1.1fr) 3em 10em';
 
-/** Shares, bases, sums and the archive: "¥1,234", "−¥500". */
-export const shareFmt = (value: number | null | undefined): string => fmt(value);
+/** Shares, bases, sums and the archive, always with two decimals: "¥1,234.00", "−¥500.50". */
+export const shareFmt = (value: number | null | undefined): string => yuanText(value);
 
-const LOCALE_NUMBER = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
-
-/** A fee amount in the ledger and detail, or "待定". */
+/** A fee amount in the ledger and detail ("¥650.50", never "¥650.5"), or "待定". */
 export function feeAmountText(amount: number | null | undefined): string {
-  return amount === null || amount === undefined ? '待定' : '¥' + LOCALE_NUMBER.format(amount);
+  return amount === null || amount === undefined ? '待定' : yuanText(amount);
 }
 
 export type ChipTone = 'ok' | 'muted' | 'crit' | 'warn';
@@ -76,8 +75,10 @@ export function voucherNames(fee: Pick<CaseFee, 'vouchers'>): string {
   return names.length ? names.join(' · ') : '暂无 —— 拖入回单或发票即可归入本案文件夹';
 }
 
-export const pendingWord = (direction: string) => (direction === 'receivable' ? '待收' : '待分');
-export const settledWord = (direction: string) => (direction === 'receivable' ? '已收' : '已分');
+export const pendingWord = (direction: string) => shareStateWord(direction, 'pending');
+export const settledWord = (direction: string) => shareStateWord(direction, 'settled');
+/** A share's state word, a waived one included (减免, never 待分). */
+export const shareWord = (share: { direction: string; status: string }) => shareStateWord(share.direction, share.status);
 
 export function shareStatusSpec(share: CaseShare, today: string): { text: string; tone: '' | 'crit' | 'ok' | 'muted' } {
   if (share.status === 'settled') return { text: settledWord(share.direction) + (share.settled_on ? ` · ${share.settled_on}` : ''), tone: 'ok' };
@@ -92,8 +93,18 @@ export function canDeleteShare(share: CaseShare): boolean {
   return !share.settlement_snapshot_id && !share.assignment_id && share.entry_kind !== 'calculated' && share.entry_kind !== 'adjustment';
 }
 
+/**
+ * Which actions a share row offers. A pending row is settled, moved or (when hand-written)
+ * deleted. A settled or waived hand-written row may be deleted too: it can be the row that
+ * keeps a fee's settlement from being recorded, and the settlement sends the lawyer here.
+ */
+export function shareActionsOf(share: CaseShare): { settle: boolean; month: boolean; remove: boolean } {
+  const pending = share.status === 'pending';
+  return { settle: pending, month: pending, remove: canDeleteShare(share) };
+}
+
 export function shareMetaText(share: CaseShare): string {
-  const parts = [share.base_amount !== null && share.base_amount !== undefined ? '基数 ' + shareFmt(share.base_amount) : '', share.note ?? ''];
+  const parts = [share.base_amount !== null && share.base_amount !== undefined ? '基数 ' + shareFmt(share.base_amount) : '', shareNoteText(share)];
   return parts.filter(Boolean).join('｜');
 }
 

@@ -6,13 +6,12 @@ import { api, el, toast, todayStr } from '../shared/api.js';
 import { isolateText } from '../shared/bidi.js';
 import { feeBar } from '../shared/charts.js';
 import { datePrompt } from '../shared/dateedit.js';
-import { feeSettlementActions, openFeeSettlement, openFormulaEditor, renderAgreementManager } from '../fees/fee-settlement.js';
+import { feeSettlementActions, openFeeSettlement, openFormulaEditor, primarySettlement, renderAgreementManager } from '../fees/fee-settlement.js';
 import { renderFeeVouchers } from '../fees/fee-vouchers.js';
 import {
   agreementSummary,
   archiveCountText,
   canDeleteFee,
-  canDeleteShare,
   canToggleFeeWaiver,
   CASE_FEE_GRID,
   feeAmountText,
@@ -20,16 +19,18 @@ import {
   feeStatusSpec,
   isOverdue,
   pendingTotalsText,
-  pendingWord,
   settledWord,
+  shareActionsOf,
   shareFmt,
   shareMetaText,
   shareStatusSpec,
+  shareWord,
   voucherNames,
   type CaseFee,
   type CaseShare,
 } from './case-money-model.js';
 import { byId, casePath, formFields, page, settle } from './case-state.js';
+import type { WithdrawnFee } from '../../../src/types/money.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = any;
@@ -39,6 +40,7 @@ interface CaseFees {
   total_paid: number;
   total_unpaid: number;
   files_enabled: boolean;
+  withdrawn?: WithdrawnFee[];
 }
 
 interface Repair {
@@ -48,6 +50,7 @@ interface Repair {
 }
 
 let lastFeeItems: CaseFee[] = [];
+let lastWithdrawn: WithdrawnFee[] = [];
 let feeFilesEnabled = false;
 let feeDetailId: number | null = null;
 const NODE_HEAD = '付款节点';
@@ -71,6 +74,7 @@ export async function loadFees(): Promise<void> {
   if (mine !== feeSeq) return;
   feeFilesEnabled = data.files_enabled === true;
   lastFeeItems = data.items ?? [];
+  lastWithdrawn = data.withdrawn ?? [];
   const badge = byId('case-money-badge');
   if (badge) badge.textContent = lastFeeItems.length ? String(lastFeeItems.length) : '';
   const viz = byId('fee-viz');
@@ -79,11 +83,11 @@ export async function loadFees(): Promise<void> {
     viz.hidden = lastFeeItems.length === 0;
     if (lastFeeItems.length) {
       const tbd = lastFeeItems.filter((f) => f.status === 'unpaid' && (f.amount === null || f.amount === undefined)).length;
-      viz.append(feeBar({ paid: data.total_paid, unpaid: data.total_unpaid, tbd }));
+      viz.append(feeBar({ paid: data.total_paid, unpaid: data.total_unpaid, tbd, format: shareFmt }));
     }
   }
   renderFeeList();
-  renderCaseArchive(lastFeeItems);
+  renderCaseArchive(lastFeeItems, lastWithdrawn);
 }
 
 export function feeStatusChip(fee: CaseFee): HTMLElement {
@@ -117,27 +121,16 @@ export function renderFeeList(): void {
   list.replaceChildren(ledger);
 }
 
-/**
- * The dialog opens on the step its button names: "标记已收" and a first "记分成" record a
- * receipt; a paid fee already settled opens on its plans and history.
- */
-function primaryRunKind(fee: CaseFee): string | null {
-  return fee.status === 'unpaid' || !(fee.settlement_runs ?? []).length ? 'receipt' : null;
-}
-
 /** The fee's ledger row, followed by its detail when it is the open one. */
 export function feeRow(fee: CaseFee): HTMLElement[] {
   const open = feeDetailId === fee.id;
   const share = feeShareText(fee);
   const vouchers = fee.vouchers?.length ?? 0;
-  const primary =
-    fee.status === 'paid' || fee.status === 'unpaid'
-      ? el(
-          'button',
-          { type: 'button', class: 'btn small primary', onclick: () => void openFeeSettlement({ fee, onChanged: reloadMoney, runKind: primaryRunKind(fee) }) },
-          fee.status === 'paid' ? '记分成' : '标记已收',
-        )
-      : null;
+  // The same label opens the same step here and on the fee ledger.
+  const main = primarySettlement(fee);
+  const primary = main
+    ? el('button', { type: 'button', class: 'btn small primary', onclick: () => void openFeeSettlement({ fee, onChanged: reloadMoney, runKind: main.runKind }) }, main.label)
+    : null;
   const toggle = el(
     'button',
     {
@@ -171,7 +164,7 @@ function kv(key: string, ...value: Array<Node | string | null>): HTMLElement {
 
 export function shareSubRowInline(share: NonNullable<CaseFee['shares']>[number]): HTMLElement {
   const payable = share.direction === 'payable';
-  const state = share.status === 'settled' ? settledWord(share.direction) : pendingWord(share.direction);
+  const state = shareWord(share);
   return el(
     'span',
     { class: 'fee-share-inline' },
@@ -258,23 +251,32 @@ export function feeDetailActions(fee: CaseFee, onChanged: () => Promise<unknown>
   return el('span', { class: 'meta' }, '当前没有可执行操作');
 }
 
-export function renderCaseArchive(items: readonly CaseFee[]): void {
+export function renderCaseArchive(items: readonly CaseFee[], withdrawn: readonly WithdrawnFee[] = []): void {
   const section = byId('case-archive');
   const count = byId('case-archive-count');
   const body = byId('case-archive-body');
   if (!section || !count || !body) return;
   const paid = items.filter((f) => f.status === 'paid');
-  section.hidden = paid.length === 0;
-  if (!paid.length) {
+  section.hidden = paid.length === 0 && withdrawn.length === 0;
+  if (!paid.length && !withdrawn.length) {
     count.textContent = '';
     body.replaceChildren();
     return;
   }
-  count.textContent = archiveCountText(paid);
+  count.textContent = [paid.length ? archiveCountText(paid) : '', withdrawn.length ? `已删除 ${withdrawn.length} 项` : ''].filter(Boolean).join(' · ');
   body.replaceChildren(
     ...paid.map((f) => {
       const amount = f.amount === null || f.amount === undefined ? '金额待定' : shareFmt(f.amount);
       return kv(f.paid_on || '已收', `${f.label} · ${amount}` + (f.paid_on ? ` · ${f.paid_on} 结清` : ''));
+    }),
+    // A fee withdrawn after its receipts were reversed leaves the ledger; the case still says
+    // where it went, and why.
+    ...withdrawn.map((f) => {
+      const amount = f.amount === null || f.amount === undefined ? '金额待定' : shareFmt(f.amount);
+      const line = kv('已删除', `${f.label} · ${amount} · ${f.withdrawn_at.slice(0, 10)} 删除` + (f.reason ? ` · ${f.reason}` : ''));
+      line.classList.add('is-withdrawn');
+      line.dataset.withdrawnFeeId = String(f.id);
+      return line;
     }),
   );
 }
@@ -321,19 +323,22 @@ async function changeShareMonth(share: CaseShare): Promise<void> {
 }
 
 async function deleteShare(share: CaseShare): Promise<void> {
-  if (!confirm(`删除与「${share.counterpart}」的这笔分成记录？`)) return;
+  const question =
+    share.status === 'pending'
+      ? `删除与「${share.counterpart}」的这笔分成记录？`
+      : `删除与「${share.counterpart}」的这笔${shareWord(share)}分成记录？删除后它不再出现在任何台账里；结算会按分法重新记这笔分成。`;
+  if (!confirm(question)) return;
   await api(`/shares/${share.id}`, { method: 'DELETE' });
   toast('分成记录已删除');
   await loadShares();
 }
 
 export function shareActions(share: CaseShare): HTMLElement[] {
-  if (share.status !== 'pending') return [];
-  const buttons = [
-    el('button', { type: 'button', class: 'btn small primary', onclick: () => settle(settleShare(share)) }, settledWord(share.direction)),
-    el('button', { type: 'button', class: 'btn small', onclick: () => settle(changeShareMonth(share)) }, '改月份'),
-  ];
-  if (canDeleteShare(share)) buttons.push(el('button', { type: 'button', class: 'btn small danger', onclick: () => settle(deleteShare(share)) }, '删'));
+  const offered = shareActionsOf(share);
+  const buttons: HTMLElement[] = [];
+  if (offered.settle) buttons.push(el('button', { type: 'button', class: 'btn small primary', onclick: () => settle(settleShare(share)) }, settledWord(share.direction)));
+  if (offered.month) buttons.push(el('button', { type: 'button', class: 'btn small', onclick: () => settle(changeShareMonth(share)) }, '改月份'));
+  if (offered.remove) buttons.push(el('button', { type: 'button', class: 'btn small danger', onclick: () => settle(deleteShare(share)) }, '删'));
   return buttons;
 }
 
@@ -341,7 +346,8 @@ export function shareRow(share: CaseShare, repair: Repair | null): HTMLElement {
   const meta = shareMetaText(share);
   return el(
     'div',
-    { class: 'share-row', 'data-share-id': String(share.id) },
+    // The row a refused settlement links to (…&share=<id>) is found by this id.
+    { class: 'share-row', id: `share-${share.id}`, 'data-share-id': String(share.id) },
     el(
       'div',
       { class: 'share-main' },
@@ -403,6 +409,24 @@ export function drawShares(data: { agreements: Json[]; items: CaseShare[] }, rep
   );
   const totals = byId('case-share-list-summary');
   if (totals) totals.textContent = pendingTotalsText(items);
+  showNamedShare();
+}
+
+/**
+ * A link from a refused settlement names one share row (…&share=<id>#case-money); the row
+ * is drawn only once the shares are read, so it is brought into view and marked then, once
+ * per page.
+ */
+let namedShareShown = false;
+function showNamedShare(): void {
+  if (namedShareShown) return;
+  const id = new URLSearchParams(location.search).get('share');
+  if (!id || !/^\d+$/.test(id)) return;
+  const row = byId(`share-${id}`);
+  if (!row) return;
+  namedShareShown = true;
+  row.classList.add('is-target');
+  requestAnimationFrame(() => row.scrollIntoView({ block: 'center' }));
 }
 
 export function openShareAgreement(direction: 'receivable' | 'payable'): void {

@@ -45,14 +45,20 @@ export interface RecalcPreview {
   excluded: { id: number; name: string; due_on: string; reason: string }[];
 }
 
-/** The confirmation text of an event date change that moves derived deadlines. */
+/**
+ * The confirmation text of an event date change that touches derived deadlines. When every
+ * one of them is excluded, nothing is recalculated: the text says so and why, and asks
+ * only about the event's own date.
+ */
 export function recalcConfirmText(preview: RecalcPreview): string {
-  const lines = [`事件日期 ${preview.event.old_date} 改为 ${preview.event.new_date}，将级联重算：`];
-  for (const r of preview.recalc) lines.push(`  · ${isolateText(r.name)}：${r.old_due} → ${r.new_due}`);
-  if (preview.excluded.length) {
-    lines.push('以下期限不随之变动：');
-    for (const x of preview.excluded) lines.push(`  · ${isolateText(x.name)}（${x.reason}）`);
+  const change = `事件日期 ${preview.event.old_date} 改为 ${preview.event.new_date}`;
+  const excluded = preview.excluded.map((x) => `  · ${isolateText(x.name)}（${x.reason}）`);
+  if (!preview.recalc.length) {
+    return [`${change}，没有期限需要重算：由它派生的期限都不随之变动——`, ...excluded, '确定只改事件日期？'].join('\n');
   }
+  const lines = [`${change}，将级联重算：`];
+  for (const r of preview.recalc) lines.push(`  · ${isolateText(r.name)}：${r.old_due} → ${r.new_due}`);
+  if (excluded.length) lines.push('以下期限不随之变动：', ...excluded);
   lines.push('确定改日期并重算？');
   return lines.join('\n');
 }

@@ -116,14 +116,17 @@ async function changeEventDate(ev: EventRecord): Promise<void> {
   const next = answer?.occurred_on;
   if (!next || next === ev.occurred_on) return;
   const first = await api(`/events/${ev.id}`, { method: 'PATCH', body: { occurred_on: next } });
+  let movedNothing = false;
   if (first && first.needs_confirm) {
-    if (!confirm(recalcConfirmText(first as RecalcPreview))) {
+    const preview = first as RecalcPreview;
+    if (!confirm(recalcConfirmText(preview))) {
       toast('已取消，未作改动');
       return;
     }
     await api(`/events/${ev.id}`, { method: 'PATCH', body: { occurred_on: next, confirm: true } });
+    movedNothing = preview.recalc.length === 0;
   }
-  toast('日期已改，派生期限已重算 ✓');
+  toast(movedNothing ? '日期已改 ✓ 派生期限均未变动' : '日期已改，派生期限已重算 ✓');
   await load();
 }
 

@@ -35,6 +35,8 @@ import {
 type PendingDeadline = Pending<DeadlineRecord>;
 
 const DOT = ' · ';
+/** Where the server's note of a date set by hand goes on with the reckoning it replaced. */
+const HAND_SET_HISTORY = '。此前的计算说明（已不适用）：';
 
 function pct(value: number): string {
   return `${value}%`;
@@ -42,7 +44,9 @@ function pct(value: number): string {
 
 /** Severity, basis and the hand-set mark of a deadline, as one meta span. */
 export function deadlineMeta(d: DeadlineRecord): HTMLElement {
-  const parts: (string | HTMLElement)[] = [SEV_LABEL[d.severity as keyof typeof SEV_LABEL] ?? '一般'];
+  // A fatal deadline is marked in red, first in the line, so no basis can hide it.
+  const severity = SEV_LABEL[d.severity as keyof typeof SEV_LABEL] ?? '一般';
+  const parts: (string | HTMLElement)[] = [d.severity === 'critical' ? el('span', { class: 'mark-crit' }, severity) : severity];
   if (d.basis) parts.push(DOT, d.basis);
   if (d.is_manual_override) parts.push(DOT, el('span', { class: 'mark-manual' }, '人工设定'));
   return el('span', { class: 'rw-meta' }, parts);
@@ -103,7 +107,10 @@ export function runwayLead(d: PendingDeadline): HTMLElement {
   const tone = d.days_left <= 3 ? 'crit' : 'amb';
   const kicker = d.days_left < 0 ? '已逾期 · 立即处理' : d.days_left === 0 ? '今日到期' : '最近死线';
   const meta: (string | HTMLElement)[] = [`${d.due_on} 到期`, DOT, deadlineMeta(d)];
-  if (d.calc_note) meta.push(DOT, d.calc_note);
+  // A date set by hand keeps the earlier reckoning behind its note as history: the card
+  // says how the date stands now, the tooltip and the timeline carry the whole note.
+  const history = d.calc_note.indexOf(HAND_SET_HISTORY);
+  if (d.calc_note) meta.push(DOT, el('span', { title: d.calc_note }, history === -1 ? d.calc_note : d.calc_note.slice(0, history)));
   return el(
     'div',
     { class: `rw-lead ${tone}`, 'data-deadline-id': String(d.id) },

@@ -1,8 +1,9 @@
 // The case page frame: start order, the two lanes, per-case folds and fact strips, the
 // section navigation, loading and drawing the case bundle, and editing the case itself.
-import { api, el, latestOnly, toast } from '../shared/api.js';
+import { api, el, toast } from '../shared/api.js';
 import { isolateText } from '../shared/bidi.js';
 import { stepper } from '../shared/charts.js';
+import { watchDay } from '../shared/day-watch.js';
 import { bindFold, setFoldOpen } from '../shared/fold.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { caseIdFrom } from './case-id.js';
@@ -81,13 +82,19 @@ function initCaseFolds(): void {
 
 /**
  * On a narrow screen the header would cover half the view; it keeps only its section
- * links in sight. The style reads how far it may scroll away from `--case-head-tuck`.
+ * links in sight. The style reads how far it may scroll away from `--case-head-tuck`, and
+ * the header's height from `--case-head-h`: a section opened from the links lands just
+ * below the header as it stands, whatever its height on this screen.
  */
 function tuckHeader(): void {
   const head = byId('case-head');
   const nav = byId('case-section-nav');
-  if (!head || !nav || !('ResizeObserver' in window)) return;
-  const measure = () => head.style.setProperty('--case-head-tuck', `${Math.max(0, Math.round(nav.getBoundingClientRect().top - head.getBoundingClientRect().top))}px`);
+  const scope = head?.parentElement;
+  if (!head || !nav || !scope || !('ResizeObserver' in window)) return;
+  const measure = () => {
+    scope.style.setProperty('--case-head-tuck', `${Math.max(0, Math.round(nav.getBoundingClientRect().top - head.getBoundingClientRect().top))}px`);
+    scope.style.setProperty('--case-head-h', `${Math.round(head.getBoundingClientRect().height)}px`);
+  };
   new ResizeObserver(measure).observe(head);
   measure();
 }
@@ -172,16 +179,37 @@ function syncEditStages(stage?: string): void {
   if (selected !== null) select.value = selected;
 }
 
+// What each field of the edit form was last given from the server. A field whose value
+// differs from it was changed by the user and not saved: a reload (a quick-bar save, a
+// ticked to-do, another window's edit) leaves it as typed. Once the server holds what was
+// typed, the field follows the server again.
+const filledEdit = new Map<string, string>();
+
+/** Sets a form control to the server's value unless the user changed it and did not save. */
+function fillUnlessEdited(key: string, field: { value: string }, serverValue: string): boolean {
+  const filled = filledEdit.get(key);
+  const edited = filled !== undefined && field.value !== filled && field.value !== serverValue;
+  if (edited) return false;
+  field.value = serverValue;
+  filledEdit.set(key, serverValue);
+  return true;
+}
+
 function fillEditForm(c: Bundle['case']): void {
   const form = byId<HTMLFormElement>('case-edit-form');
   if (!form) return;
   for (const name of EDIT_FORM_FIELDS) {
     const field = form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null;
-    if (field) field.value = (c[name] as string | null) ?? '';
+    if (field) fillUnlessEdited(name, field, (c[name] as string | null) ?? '');
   }
   const procedure = byId<HTMLSelectElement>('ce-procedure');
-  if (procedure) procedure.value = c.procedure;
+  const stage = byId<HTMLSelectElement>('ce-stage');
+  // A procedure chosen and not saved keeps its own stage list and the stage picked in it.
+  if (procedure && !fillUnlessEdited('procedure', procedure, c.procedure)) return;
+  const stagePicked = stage && filledEdit.has('stage') && stage.value !== filledEdit.get('stage') && stage.value !== c.stage;
+  if (stagePicked) return;
   syncEditStages(c.stage);
+  if (stage) filledEdit.set('stage', stage.value);
 }
 
 function renderLexvaneLink(url: string): void {
@@ -234,13 +262,23 @@ export function render(): void {
 
 let firstLoad = true;
 let watchStarted = false;
-// A load overtaken by a newer one never resumes (its read never settles), so only the
-// newest answer is drawn; the folder watch therefore starts after whichever load is the
-// first to finish drawing.
-const readBundle = latestOnly((): Promise<Bundle> => api(casePath()));
+// Only the newest started load draws: an older answer arriving late is dropped. The
+// overtaken load still settles, so that an action waiting on it goes on with its own next
+// steps (the event form's listing, the candidate lists after an accept); the newest load
+// does the drawing and the reads that follow it.
+let loadSeq = 0;
 
 async function load(): Promise<void> {
-  page.bundle = await readBundle();
+  const mine = ++loadSeq;
+  let bundle: Bundle;
+  try {
+    bundle = await api<Bundle>(casePath());
+  } catch (err) {
+    if (mine !== loadSeq) return;
+    throw err;
+  }
+  if (mine !== loadSeq) return;
+  page.bundle = bundle;
   render();
   const reads: Promise<unknown>[] = [loadFees(), loadShares()];
   if (firstLoad) {
@@ -254,8 +292,11 @@ async function load(): Promise<void> {
   }
 }
 
-async function patchCase(fields: Record<string, unknown>, successText: string): Promise<void> {
+async function patchCase(fields: Record<string, unknown>, successText: string, options: { savesEditForm?: boolean } = {}): Promise<void> {
   const answer: CasePatchAnswer = await api(casePath(), { method: 'PATCH', body: fields });
+  // The form's edits are saved now: every field takes what the server stored (which may
+  // differ from what was typed, a trimmed name for one).
+  if (options.savesEditForm) filledEdit.clear();
   toast(patchMessage(successText, answer));
   await load();
 }
@@ -300,7 +341,7 @@ function initCaseEditing(): void {
   const form = byId<HTMLFormElement>('case-edit-form');
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    settle(patchCase(formFields(form), '案件信息已保存 ✓'));
+    settle(patchCase(formFields(form), '案件信息已保存 ✓', { savesEditForm: true }));
   });
   byId('ce-procedure')?.addEventListener('change', () => syncEditStages());
   byId('task-add-shortcut')?.addEventListener('click', () => revealRecordForm('task-form'));
@@ -333,6 +374,8 @@ export async function start(): Promise<void> {
   initMoneyBlock();
   initFileBrowser();
   document.addEventListener(CHANGED_EVENT, () => settle(load()));
+  // Days left count from today: a window left open overnight counts again.
+  watchDay(() => settle(load()));
   try {
     await load();
   } catch (err) {

@@ -1,5 +1,5 @@
 // The case list as plain values: the query a filter sends, the health line over the
-// answer, the split between the working groups and the archive door, and the groups.
+// answer and the door's summary, the door's count and the groups.
 
 export interface CaseListRow {
   id: number;
@@ -17,15 +17,20 @@ export interface CaseListRow {
 }
 
 /**
- * The query of one list read. 在办 and 全部 both ask for every case (the page puts the
- * shelved and closed ones behind the door); 搁置 and 已结 ask for theirs.
+ * The query of one list read. 在办 and 全部 both read the active cases (the page puts the
+ * shelved and closed ones behind the door, which reads them when it opens); 搁置 and 已结
+ * ask for theirs.
  */
-export function listQuery(statusFilter: string, search: string): { status?: string; q?: string } {
-  const params: { status?: string; q?: string } = {};
-  if (statusFilter === 'shelved' || statusFilter === 'closed') params.status = statusFilter;
+export function listQuery(statusFilter: string, search: string): { status: string; q?: string } {
+  const params: { status: string; q?: string } = { status: isArchiveFilter(statusFilter) ? statusFilter : 'active' };
   const q = search.trim();
   if (q) params.q = q;
   return params;
+}
+
+/** Whether the filter asks for shelved or closed cases alone (then no door is drawn). */
+export function isArchiveFilter(statusFilter: string): boolean {
+  return statusFilter === 'shelved' || statusFilter === 'closed';
 }
 
 export interface Health {
@@ -34,18 +39,26 @@ export interface Health {
   noDeadline: number;
 }
 
-/** Overdue and due-within-7-days cases, and active cases without a pending deadline. */
-export function healthCounts(rows: CaseListRow[], daysUntil: (date: string) => number): Health {
+/**
+ * Overdue and due-within-7-days cases, and active cases without a pending deadline: over the
+ * rows drawn, and over the cases behind a closed door by their nearest due dates.
+ */
+export function healthCounts(
+  rows: CaseListRow[],
+  daysUntil: (date: string) => number,
+  archiveDue: ReadonlyArray<{ next_due: string; cases: number }> = [],
+): Health {
   const health: Health = { overdue: 0, soon: 0, noDeadline: 0 };
+  const countDue = (date: string, n: number) => {
+    const d = daysUntil(date);
+    if (d < 0) health.overdue += n;
+    else if (d <= 7) health.soon += n;
+  };
   for (const row of rows) {
-    if (row.next_due) {
-      const d = daysUntil(row.next_due);
-      if (d < 0) health.overdue++;
-      else if (d <= 7) health.soon++;
-    } else if (row.status === 'active') {
-      health.noDeadline++;
-    }
+    if (row.next_due) countDue(row.next_due, 1);
+    else if (row.status === 'active') health.noDeadline++;
   }
+  for (const due of archiveDue) countDue(due.next_due, due.cases);
   return health;
 }
 
@@ -62,16 +75,6 @@ export function emptyListText(search: string): string {
   return q ? `没有匹配「${q}」的案件` : '该状态下还没有案件——用上方「新建案件」建第一件';
 }
 
-/**
- * Which rows go into the groups and which behind the archive door: the door is used only
- * when the read asked for every case and some are not active.
- */
-export function splitRows<T extends { status: string }>(rows: T[], sentStatus: boolean): { groups: T[]; archived: T[] } {
-  const archived = sentStatus ? [] : rows.filter((r) => r.status !== 'active');
-  if (!archived.length) return { groups: rows, archived: [] };
-  return { groups: rows.filter((r) => r.status === 'active'), archived };
-}
-
 /** Groups by procedure in the order a procedure first occurs; each keeps the rows' order. */
 export function groupByProcedure<T extends { procedure: string }>(rows: T[]): { procedure: string; rows: T[] }[] {
   const groups = new Map<string, T[]>();
@@ -84,12 +87,10 @@ export function groupByProcedure<T extends { procedure: string }>(rows: T[]): { 
 }
 
 /** The door's count: "已结 1 件 · 搁置 2 件", each part only when not zero. */
-export function doorCountText(archived: { status: string }[]): string {
-  const closed = archived.filter((r) => r.status === 'closed').length;
-  const shelved = archived.filter((r) => r.status === 'shelved').length;
+export function doorCountText(counts: { closed: number; shelved: number }): string {
   const parts: string[] = [];
-  if (closed) parts.push(`已结 ${closed} 件`);
-  if (shelved) parts.push(`搁置 ${shelved} 件`);
+  if (counts.closed) parts.push(`已结 ${counts.closed} 件`);
+  if (counts.shelved) parts.push(`搁置 ${counts.shelved} 件`);
   return parts.join(' · ');
 }
 

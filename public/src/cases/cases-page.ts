@@ -1,6 +1,8 @@
 // The case list page: every case as a card grouped by procedure, the health line, the
 // status filter and search, the archive door of shelved and closed cases, and the new-case
-// form.
+// form. The default view reads the active cases and a summary of the others; their cards
+// are read and built only when the door opens, for a practice keeps far more closed cases
+// than it works on.
 import { api, diffDays, el, fmtDaysLeft, latestOnly, query, RequestError, shortcutAllowed, todayStr } from '../shared/api.js';
 import { miniStepper } from '../shared/charts.js';
 import { bindFold } from '../shared/fold.js';
@@ -11,12 +13,13 @@ import {
   emptyListText,
   groupByProcedure,
   healthCounts,
+  isArchiveFilter,
   listQuery,
-  splitRows,
   STATUS_PILL,
   subtitleText,
   type CaseListRow,
 } from './cases-model.js';
+import type { CaseListSummary } from '../../../src/types/cases.js';
 
 interface Meta {
   procedures: string[];
@@ -121,16 +124,37 @@ function groupsEl(rows: CaseListRow[]): HTMLElement[] {
   ]);
 }
 
-function archiveDoor(rows: CaseListRow[]): HTMLElement {
+/** The door of the shelved and closed cases, whose cards are read when it first opens. */
+function archiveDoor(summary: CaseListSummary, q: string): HTMLElement {
   const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
+  const grid = el('div', { class: 'case-grid', 'aria-busy': 'true' });
   const door = el(
     'details',
     { class: 'archive-door cases-archive' },
-    el('summary', {}, caret, ' 已结与搁置 ', el('span', { class: 'meta' }, doorCountText(rows))),
-    el('div', { class: 'case-grid' }, rows.map(caseCard)),
+    el('summary', {}, caret, ' 已结与搁置 ', el('span', { class: 'meta' }, doorCountText(summary))),
+    grid,
   ) as HTMLDetailsElement;
+  let state: 'unread' | 'reading' | 'drawn' = 'unread';
+  const fillDoor = () => {
+    if (!door.open || state !== 'unread') return;
+    state = 'reading';
+    api<CaseListRow[]>(`/cases${query({ scope: 'archive', q })}`).then(
+      (rows) => {
+        state = 'drawn';
+        miniSteppers = new Map();
+        grid.replaceChildren(...rows.map(caseCard));
+        grid.removeAttribute('aria-busy');
+      },
+      (err: unknown) => {
+        // Closing and opening the door again tries once more; the wrapper showed the toast.
+        state = 'unread';
+        if (!(err instanceof RequestError)) throw err;
+      },
+    );
+  };
   const sync = () => {
     caret.textContent = door.open ? '▾' : '▸';
+    fillDoor();
   };
   door.addEventListener('toggle', sync);
   bindFold(door, ARCHIVE_FOLD_ID, false);
@@ -138,31 +162,47 @@ function archiveDoor(rows: CaseListRow[]): HTMLElement {
   return door;
 }
 
-/** Rebuilds the subtitle and the list from one answer (also timed by the pages bench). */
-export function draw(rows: CaseListRow[], sentStatus: boolean, search: string): void {
+/**
+ * Rebuilds the subtitle and the list from one read (also timed by the pages bench). With a
+ * summary the rows are the active cases and the summary counts those behind the door; without
+ * one (搁置, 已结) every row goes into the groups.
+ */
+export function draw(rows: CaseListRow[], summary: CaseListSummary | null, search: string): void {
   today = todayStr();
   miniSteppers = new Map();
+  const total = summary ? summary.total : rows.length;
   const subtitle = byId('subtitle');
-  if (subtitle) subtitle.textContent = subtitleText(rows.length, healthCounts(rows, daysUntil));
+  if (subtitle) subtitle.textContent = subtitleText(total, healthCounts(rows, daysUntil, summary?.archive_due));
   const list = byId('case-list');
   if (!list) return;
-  if (!rows.length) {
+  if (!total) {
     list.replaceChildren(el('div', { class: 'panel empty-panel' }, emptyListText(search)));
     return;
   }
-  const { groups, archived } = splitRows(rows, sentStatus);
-  list.replaceChildren(...groupsEl(groups), archived.length ? archiveDoor(archived) : '');
+  const archived = summary ? summary.shelved + summary.closed : 0;
+  list.replaceChildren(...groupsEl(rows), archived && summary ? archiveDoor(summary, search.trim()) : '');
+}
+
+interface ListRead {
+  rows: CaseListRow[];
+  summary: CaseListSummary | null;
 }
 
 // Only the newest read draws: an answer for "张" that arrives after the one for "张三"
 // is dropped (an overtaken read never settles).
-const readCases = latestOnly((params: Record<string, string>): Promise<CaseListRow[]> => api(`/cases${query(params)}`));
+const readCases = latestOnly(async (params: { status: string; q?: string }, withSummary: boolean): Promise<ListRead> => {
+  const [rows, summary] = await Promise.all([
+    api<CaseListRow[]>(`/cases${query(params)}`),
+    withSummary ? api<CaseListSummary>(`/cases${query({ view: 'summary', q: params.q })}`) : null,
+  ]);
+  return { rows, summary };
+});
 
 export async function load(): Promise<void> {
   const search = byId<HTMLInputElement>('f-q')?.value ?? '';
-  const params = listQuery(byId<HTMLSelectElement>('f-status')?.value ?? 'active', search);
-  const rows = await readCases(params as Record<string, string>);
-  draw(rows, params.status !== undefined, search);
+  const filter = byId<HTMLSelectElement>('f-status')?.value ?? 'active';
+  const { rows, summary } = await readCases(listQuery(filter, search), !isArchiveFilter(filter));
+  draw(rows, summary, search);
 }
 
 function initFilters(): void {

@@ -7,6 +7,8 @@ export interface SettlementRequest {
   fee: FeeRead;
   onChanged: () => unknown;
   initialSnapshotId?: number;
+  /** The step to open on (null: plans and history), as `primarySettlement` names it. */
+  runKind?: string | null;
 }
 
 type Opener = (request: SettlementRequest) => unknown;

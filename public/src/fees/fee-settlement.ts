@@ -4,6 +4,8 @@
 // integer (BigInt, never floating point) before it is sent.
 
 import { api, RequestError, el, toast, todayStr } from '../shared/api.js';
+import { datePrompt } from '../shared/dateedit.js';
+import type { CancelledShare, FeeClosure } from '../../../src/types/money.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = any;
@@ -17,7 +19,18 @@ export const BASIS_LABEL: Readonly<Record<string, string>> = Object.freeze({ gro
 /** The largest amount (fen) or rate the page will send: 2^53 − 1, exact. */
 export const MAX_SAFE = 9007199254740991n;
 
-const RUN_TITLE: Readonly<Record<string, string>> = { receipt: '确认收到律师费', correction: '修改这笔结算', reversal: '撤销这次收款' };
+const RUN_TITLE: Readonly<Record<string, string>> = {
+  receipt: '确认收到律师费',
+  correction: '修改这笔结算',
+  reversal: '撤销这次收款',
+  waive: '免收这笔律师费',
+  withdraw: '删除这笔款项',
+};
+/** A correction that follows a reversal records the payment again. */
+const RECEIVE_AGAIN = '重新登记收款';
+/** The steps that close a fee whose receipts were all reversed; they take no preview. */
+const CLOSE_KINDS: ReadonlySet<string> = new Set(['waive', 'withdraw']);
+const CLOSURE_LABEL: Readonly<Record<string, string>> = { waive: '免收', restore: '恢复待收', withdraw: '删除款项' };
 const PLAN_SAVE_LABEL = '保存决定';
 const DEFAULT_NOTE: Readonly<Record<string, string>> = { assigned: '参与分成', not_applicable: '不参与分成' };
 
@@ -222,6 +235,21 @@ export function percent(bps: number | bigint | null | undefined): string {
   return (v < 0n ? '-' : '') + (abs / 100n).toString() + (rest ? '.' + rest : '') + '%';
 }
 
+/** A change in fen with its sign: "+¥688.40", "−¥500.00", "¥0.00". */
+export function signedMoney(fen: number | bigint | null | undefined): string {
+  if (fen === null || fen === undefined) return money(fen);
+  return BigInt(fen) > 0n ? '+' + money(fen) : money(fen);
+}
+
+// The server's money view writes amounts as "9,000.00 元"; the pages write "¥9,000.00". A
+// card shows money in one form, so the view's texts are shown in the pages' form.
+const SERVER_YUAN = /(\u2212|-)?(\d{1,3}(?:,\d{3})+|\d+)(\.\d{2}) 元/g;
+
+/** A money-view text with its amounts in the pages' form: "先扣差旅费 ¥500.00". */
+export function yuanForm(text: string): string {
+  return text.replace(SERVER_YUAN, (_all, sign: string | undefined, whole: string, cents: string) => (sign ? '\u2212' : '') + '¥' + whole + cents);
+}
+
 function rateText(bps: number | null | undefined): string {
   const text = percent(bps);
   return text ? text.slice(0, -1) : '';
@@ -230,7 +258,7 @@ function rateText(bps: number | null | undefined): string {
 // ---- labels and ids -------------------------------------------------------------------
 
 function summaryOf(revision: Json): string {
-  return revision?.money_view?.human_summary || revision?.formula_summary || '';
+  return yuanForm(String(revision?.money_view?.human_summary || revision?.formula_summary || ''));
 }
 
 export function formulaRevisionLabel(revision: Json): string {
@@ -269,8 +297,10 @@ export function moneyEquation(view: Json): HTMLElement {
         'div',
         { class: classes.join(' ') },
         el('span', { class: 'settlement-equation-op', 'aria-hidden': 'true' }, row?.operator || '·'),
-        el('span', { class: 'settlement-equation-label' }, el('b', {}, String(row?.label ?? '')), row?.rule_text ? el('span', { class: 'meta' }, ' ' + row.rule_text) : null),
-        el('span', { class: 'settlement-equation-value num' }, String(row?.value_text ?? '')),
+        el('span', { class: 'settlement-equation-label' }, el('b', {}, String(row?.label ?? '')), row?.rule_text ? el('span', { class: 'meta' }, ' ' + yuanForm(String(row.rule_text))) : null),
+        // An amount is written from its fen, as every other amount of the card; a row without
+        // one (a rate, a wording for what is not known yet) keeps the view's text.
+        el('span', { class: 'settlement-equation-value num' }, Number.isSafeInteger(row?.amount_fen) ? money(row.amount_fen) : yuanForm(String(row?.value_text ?? ''))),
       );
     }),
   );
@@ -305,11 +335,49 @@ async function notifyChanged(onChanged: Callback, value?: unknown): Promise<void
   }
 }
 
-function amountStrip(items: [string, number | null | undefined][]): HTMLElement {
+/** A strip of labelled amounts; each text is already written (`money` or `signedMoney`). */
+function amountStrip(items: [string, string, string?][]): HTMLElement {
   return el(
     'div',
     { class: 'settlement-amounts' },
-    items.map(([label, fen]) => el('div', { class: 'settlement-amount' }, el('span', { class: 'meta' }, label), el('b', { class: 'num' }, money(fen)))),
+    items.map(([label, text, cls]) =>
+      el('div', { class: 'settlement-amount' + (cls ? ' ' + cls : '') }, el('span', { class: 'meta' }, label), el('b', { class: 'num' }, text)),
+    ),
+  );
+}
+
+const ORIGIN_WORD: Readonly<Record<string, string>> = { calculated: '确认收款时算出', adjustment: '结算调整', manual: '手记', legacy: '旧账' };
+
+function cancelledOf(line: Json): CancelledShare[] {
+  return Array.isArray(line?.cancelled_shares) ? line.cancelled_shares : [];
+}
+
+/**
+ * What one run does for one person, each amount labelled: what the share comes to, what was
+ * already settled, the pending rows it cancels, the row it writes, and the net change that
+ * these add up to. `kind` is the run's kind; a receipt has nothing before it.
+ */
+function figureList(line: Json, kind: string, desiredLabel: string): HTMLElement {
+  const rows: Array<[string, string, string, string?]> = [[desiredLabel, money(line?.desired_amount_fen), '']];
+  if (kind !== 'receipt') rows.push(['此前已结清', money(line?.closed_amount_fen), '']);
+  for (const row of cancelledOf(line)) {
+    rows.push(['作废原待结的一笔', money(row.amount_fen), 'is-cancelled', [row.due_month, ORIGIN_WORD[row.entry_kind] ?? ''].filter(Boolean).join(' · ')]);
+  }
+  const added = Number(line?.new_amount_fen ?? 0);
+  rows.push([added < 0 ? '新记一笔冲回' : added > 0 ? '新记一笔待结' : '不新记台账', money(added), '']);
+  // A receipt has nothing before it: what it writes is the whole change.
+  if (kind !== 'receipt') rows.push(['对' + String(line?.counterpart ?? '对方') + '的净变化', signedMoney(line?.net_change_fen ?? added), 'is-net']);
+  return el(
+    'dl',
+    { class: 'settlement-figures' },
+    rows.map(([label, text, cls, note]) =>
+      el(
+        'div',
+        { class: 'settlement-figure' + (cls ? ' ' + cls : '') },
+        el('dt', {}, label, note ? el('span', { class: 'meta' }, ' ' + note) : null),
+        el('dd', { class: 'num' }, text),
+      ),
+    ),
   );
 }
 
@@ -329,6 +397,8 @@ interface Preview {
 
 interface DialogState {
   feeId: number;
+  /** The fee read the opener passed (its shares tell a withdraw what is still pending). */
+  feeRead: Json;
   runKind: string | null;
   onChanged: Callback;
   shell: ModalShell;
@@ -347,25 +417,82 @@ const NO_ANSWER_TEXT = '网络中断，结果未知：可再次确认，不会�
 // Refusals after which the dialog's data is out of date: it reads again and refreshes the opener.
 const CONFIRM_RELOAD_CODES = new Set(['fee_version_conflict', 'settlement_preview_stale', 'settlement_source_stale']);
 
+// Refusals whose server text names codes or run kinds; the dialog says them in the lawyer's words.
+const CODE_TEXT: Readonly<Record<string, string>> = {
+  receipt_already_exists: '这笔律师费已经登记过收款，请刷新后改用“修改这笔结算”。',
+  reversal_source_invalid: '最近一次操作不是收款，没有可以撤销的收款；请刷新后再看。',
+  settlement_status_chain_conflict: '这笔律师费的状态与收款记录对不上，请刷新后再操作。',
+  settlement_source_plan_conflict: '原收款时用的分成决定已不存在，不能按原计算撤销；请联系维护人员核对。',
+  source_snapshot_base_mismatch: '原收款的分成记录与收款金额对不上，不能按原计算撤销；请联系维护人员核对。',
+  fee_closure_not_reversed: '这笔律师费的收款没有全部撤销，不能在这里免收或删除；请刷新后再看。',
+};
+
 export function errorText(error: unknown): string {
   const code = error instanceof RequestError ? error.code : '';
   if (code === 'fee_version_conflict') return FEE_CHANGED_TEXT;
   if (code === 'settlement_preview_stale') return PREVIEW_STALE_TEXT;
   if (code === 'settlement_source_stale') return SOURCE_STALE_TEXT;
-  return messageOf(error);
+  return CODE_TEXT[code] ?? messageOf(error);
+}
+
+/**
+ * The rows that keep a run from being written, each with a link to where it is resolved: the
+ * repair page for a row that awaits repair, else the row itself on its case page.
+ */
+export function conflictLinks(shares: Json[], onFollow: (() => void) | null = null): HTMLElement {
+  return el(
+    'div',
+    { class: 'settlement-conflicts' },
+    el('b', {}, '需要先处理的分成记录'),
+    el(
+      'ul',
+      {},
+      shares.map((row) => {
+        const inRepair = row?.repair_id !== null && row?.repair_id !== undefined;
+        const href = inRepair
+          ? `/share-repairs.html#repair-${encodeURIComponent(row.repair_id)}`
+          : `/case.html?id=${encodeURIComponent(row?.case_id)}&share=${encodeURIComponent(row?.id)}#case-money`;
+        return el(
+          'li',
+          {},
+          el('span', {}, String(row?.words ?? '')),
+          el(
+            'a',
+            {
+              class: 'btn small',
+              href,
+              // The dialog closes first: the row may be on the page behind it.
+              onclick: (event: MouseEvent) => {
+                if (!onFollow || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey) return;
+                event.preventDefault();
+                onFollow();
+                location.assign(href);
+              },
+            },
+            inRepair ? '去修复这笔历史分成' : '去案件资金区处理',
+          ),
+        );
+      }),
+    ),
+    el('p', { class: 'meta' }, '也可以在上面把这笔律师费设为“不参与分成”，保留原来的记录。'),
+  );
 }
 
 /** Opens one fee's settlement dialog; completes when its first load has finished or failed. */
 export async function openFeeSettlement({ fee = {}, onChanged = null, runKind = null, initialSnapshotId = null }: FeeSettlementOptions = {}): Promise<void> {
   const kind = runKind || null;
   const label = String(fee?.label ?? '');
-  const title = kind ? (RUN_TITLE[kind] ?? kind) + ' · ' + label : '这笔律师费怎么分 · ' + label;
-  const shell = modalShell({ title, hint: '确认谁参与、怎么分和实际到账日；金额始终由系统按保存的规则计算。' });
+  const runs: Json[] = Array.isArray(fee?.settlement_runs) ? fee.settlement_runs : [];
+  const receivesAgain = kind === 'correction' && runs.at(-1)?.target_status === 'unpaid';
+  const title = kind ? (receivesAgain ? RECEIVE_AGAIN : (RUN_TITLE[kind] ?? kind)) + ' · ' + label : '这笔律师费怎么分 · ' + label;
+  const hint = kind && CLOSE_KINDS.has(kind) ? '收款和撤销的记录、已结的分成都保留在历史里，之后不再改变。' : '确认谁参与、怎么分和实际到账日；金额始终由系统按保存的规则计算。';
+  const shell = modalShell({ title, hint });
   shell.dialog.classList.add('settlement-dialog');
   shell.body.append(statusMessage('正在读取这笔律师费和分成约定…'));
   const target = initialSnapshotId === null || initialSnapshotId === undefined || initialSnapshotId === '' ? null : String(initialSnapshotId);
   const state: DialogState = {
     feeId: Number(fee?.id),
+    feeRead: fee,
     runKind: kind,
     onChanged,
     shell,
@@ -399,10 +526,12 @@ function drawDialog(state: DialogState): void {
     { class: 'money-advanced settlement-history' },
     el('summary', {}, '历史与高级'),
     el('p', { class: 'meta' }, '每次收款、修改和撤销都会冻结当时的分法和计算过程，之后不再改变。'),
-    settlementHistory(runs, found ? state.targetId : null),
+    settlementHistory(runs, found ? state.targetId : null, bundle.settlement_closures ?? []),
   );
   if (found) (history as HTMLDetailsElement).open = true;
-  state.shell.body.replaceChildren(feeHeader(bundle), planStep(state), ...(state.runKind ? [requestStep(state)] : []), history);
+  // A closing step is about the fee, not its shares: the plans have nothing to decide there.
+  const steps = state.runKind && CLOSE_KINDS.has(state.runKind) ? [closeStep(state)] : [planStep(state), ...(state.runKind ? [requestStep(state)] : [])];
+  state.shell.body.replaceChildren(feeHeader(bundle), ...steps, history);
   if (found && state.focusOnce) {
     state.focusOnce = false;
     const targetId = state.targetId;
@@ -605,7 +734,7 @@ export function planChips(fee: Json, { includeUnresolved = true }: { includeUnre
     const plan = entry?.plan;
     if (plan?.status !== 'assigned') continue;
     const amount = plan.projected_amount_fen === null || plan.projected_amount_fen === undefined ? '待金额' : '约 ' + money(plan.projected_amount_fen);
-    const summary = plan.revision?.money_view?.human_summary || plan.formula_summary || '';
+    const summary = yuanForm(String(plan.revision?.money_view?.human_summary || plan.formula_summary || ''));
     chips.push(chip('我应给' + entry.counterpart + ' · ' + amount, '', entry.counterpart + (summary ? ' · ' + summary : '')));
   }
   return chips;
@@ -651,6 +780,7 @@ function requestStep(state: DialogState): HTMLElement {
   }
   const n = kind === 'reversal' ? 0 : unresolvedCount(bundle);
   const blocked = n >= 1;
+  const receivesAgain = kind === 'correction' && controls.source?.target_status === 'unpaid';
   const status = statusMessage('填好后点“算一算”，先看结果，再确认入账。');
   if (blocked) setStatus(status, '还有 ' + n + ' 条分成办法未确认，请先在上面逐条保存决定。', true);
   if (state.carriedStatus) {
@@ -719,7 +849,7 @@ function requestStep(state: DialogState): HTMLElement {
       }
       return;
     }
-    toast(answer?.idempotent ? '这次结算此前已记录，未重复记账 ✓' : (RUN_LABEL[kind] ?? kind) + '已完成 ✓');
+    toast(answer?.idempotent ? '这次结算此前已记录，未重复记账 ✓' : (receivesAgain ? RECEIVE_AGAIN : (RUN_LABEL[kind] ?? kind)) + '已完成 ✓');
     await notifyChanged(state.onChanged);
     state.shell.close(answer);
   };
@@ -735,7 +865,7 @@ function requestStep(state: DialogState): HTMLElement {
       if (seq !== inputSeq) return;
       const preview: Preview = { answer, body: Object.freeze({ ...answer.request, fee_version: answer.fee_version, preview_hash: answer.preview_hash }) };
       state.preview = preview;
-      const confirmLabel = kind === 'receipt' ? '确认收款并结算' : kind === 'correction' ? '确认修改' : '确认撤销';
+      const confirmLabel = kind === 'receipt' ? '确认收款并结算' : kind === 'correction' ? (receivesAgain ? '确认收款并结算' : '确认修改') : '确认撤销';
       const confirmBtn = el('button', { type: 'button', class: 'btn primary' }, confirmLabel);
       confirmBtn.addEventListener('click', () => void confirm(preview, confirmBtn));
       result.replaceChildren(
@@ -753,6 +883,8 @@ function requestStep(state: DialogState): HTMLElement {
       if (seq !== inputSeq) return;
       state.preview = null;
       setStatus(status, errorText(error), true);
+      const blocking = error instanceof RequestError && error.code === 'legacy_share_adoption_conflict' ? error.data?.shares : null;
+      if (Array.isArray(blocking) && blocking.length) result.replaceChildren(conflictLinks(blocking, () => state.shell.close(null)));
       if (error instanceof RequestError && error.code === 'fee_version_conflict') {
         state.carriedStatus = errorText(error);
         await loadDialog(state, true);
@@ -762,7 +894,7 @@ function requestStep(state: DialogState): HTMLElement {
     }
   });
 
-  const title = kind === 'receipt' ? '收到律师费并结算' : kind === 'correction' ? '修改这笔结算' : '撤销这次收款';
+  const title = kind === 'receipt' ? '收到律师费并结算' : kind === 'correction' ? (receivesAgain ? RECEIVE_AGAIN : '修改这笔结算') : '撤销这次收款';
   const sub = kind === 'reversal' ? '撤销后这笔律师费回到待收，已记的分成按原计算冲回。' : '填写实际到账的金额和日期，系统按已确认的分法计算每人应分多少。';
   section.append(
     el('div', { class: 'settlement-step-head' }, el('div', {}, el('b', {}, title), el('p', { class: 'meta' }, sub))),
@@ -774,23 +906,158 @@ function requestStep(state: DialogState): HTMLElement {
   return section;
 }
 
+/** The totals strip of a preview: for a receipt what the shares come to; after it, what changes. */
+function previewTotals(kind: string, totals: Json): HTMLElement {
+  if (kind === 'receipt') {
+    return amountStrip([
+      ['分成合计', money(totals.desired_amount_fen)],
+      ['这次记入', money(totals.new_amount_fen), 'is-net'],
+    ]);
+  }
+  const items: [string, string, string?][] = [
+    [kind === 'reversal' ? '撤销后应分' : '按现在的分法应分', money(totals.desired_amount_fen)],
+    ['此前已结清', money(totals.closed_amount_fen)],
+  ];
+  if (Number(totals.cancelled_amount_fen ?? 0) !== 0) items.push(['作废原待结', money(totals.cancelled_amount_fen)]);
+  items.push(['这次净变化', signedMoney(totals.net_change_fen ?? totals.new_amount_fen), 'is-net']);
+  return amountStrip(items);
+}
+
+// ---- closing a fee whose receipts were all reversed -----------------------------------
+
+const CLOSE_COPY: Readonly<Record<string, { title: string; sub: string; placeholder: string; confirm: string; done: string }>> = {
+  waive: {
+    title: '免收这笔律师费',
+    sub: '收款已经全部撤销。免收后这笔律师费不再计入待收和逾期；收款和撤销的记录都留在历史里，以后也可以恢复待收。',
+    placeholder: '如：客户已退费，不再收取',
+    confirm: '确认免收',
+    done: '已免收 ✓',
+  },
+  withdraw: {
+    title: '删除这笔款项',
+    sub: '收款已经全部撤销。删除后这笔款项从本案的款项中移除，不再计入任何统计；收款和撤销的记录、已结的分成都保留，删除不能恢复。',
+    placeholder: '如：重复登记的款项',
+    confirm: '确认删除',
+    done: '已删除这笔款项 ✓',
+  },
+};
+
+/** The last receipt or correction that the heading reversal undid, for the step's summary line. */
+function undoneReceipt(runs: Json[]): Json | null {
+  for (let i = runs.length - 2; i >= 0; i--) if (runs[i]?.target_status === 'paid') return runs[i];
+  return null;
+}
+
+function closeStep(state: DialogState): HTMLElement {
+  const kind = state.runKind as string;
+  const copy = CLOSE_COPY[kind];
+  const { bundle } = state;
+  const runs: Json[] = Array.isArray(bundle.settlement_runs) ? bundle.settlement_runs : [];
+  const head = runs.at(-1) ?? null;
+  const section = el('section', { class: 'settlement-step settlement-close' });
+  if (!head || head.run_kind !== 'reversal') {
+    section.append(warnLine('这笔律师费的收款没有全部撤销，不能在这里免收或删除；请关闭并刷新页面。'));
+    return section;
+  }
+  const undone = undoneReceipt(runs);
+  const facts = el(
+    'p',
+    { class: 'settlement-close-facts' },
+    undone ? `原收款 ${money(undone.base_amount_fen)}（${undone.paid_on} 到账），已于 ${runDate(head)} 撤销` : `收款已于 ${runDate(head)} 撤销`,
+    head.reason ? `：${head.reason}` : '',
+  );
+  const pending: Json[] = (Array.isArray(state.feeRead?.shares) ? state.feeRead.shares : []).filter((row: Json) => row?.status === 'pending');
+  const reason = inputOf({ required: '', maxlength: 500, placeholder: copy.placeholder });
+  const status = statusMessage(kind === 'withdraw' && pending.length ? '这笔款项还有待结的分成，删除前请先在案件资金区结清或免除。' : '写明原因后确认。', kind === 'withdraw' && pending.length ? 'warn' : '');
+  const confirmBtn = el('button', { type: 'button', class: kind === 'withdraw' ? 'btn danger' : 'btn primary' }, copy.confirm);
+  // One id per drawn step: a confirm resent after a lost answer is the same request.
+  const id = requestId();
+  reason.addEventListener('input', () => setStatus(status, '写明原因后确认。'));
+  confirmBtn.addEventListener('click', async () => {
+    const text = reason.value.trim();
+    if (!text) {
+      setStatus(status, '请填写原因', true);
+      reason.focus();
+      return;
+    }
+    confirmBtn.disabled = true;
+    setStatus(status, '正在记录…');
+    let answer: Json;
+    try {
+      answer = await api(`/fees/${state.feeId}/settlements/close`, {
+        body: { action: kind, request_id: id, source_run_id: head.id, fee_version: bundle.fee?.version, reason: text },
+      });
+    } catch (error) {
+      confirmBtn.disabled = false;
+      if (!(error instanceof RequestError)) {
+        setStatus(status, NO_ANSWER_TEXT, true);
+        return;
+      }
+      setStatus(status, errorText(error), true);
+      if (CONFIRM_RELOAD_CODES.has(error.code)) {
+        state.carriedStatus = errorText(error);
+        await loadDialog(state, true);
+      }
+      return;
+    }
+    toast(answer?.idempotent ? '这一步此前已记录 ✓' : copy.done);
+    await notifyChanged(state.onChanged);
+    state.shell.close(answer);
+  });
+  if (state.carriedStatus) {
+    setStatus(status, state.carriedStatus, true);
+    state.carriedStatus = null;
+  }
+  section.append(
+    el('div', { class: 'settlement-step-head' }, el('div', {}, el('b', {}, copy.title), el('p', { class: 'meta' }, copy.sub))),
+    facts,
+    el('form', { class: 'settlement-request-form', novalidate: '', onsubmit: (e: Event) => e.preventDefault() }, field(kind === 'withdraw' ? '删除原因' : '免收原因', reason, 'span-2')),
+    status,
+    el('div', { class: 'settlement-row-actions start' }, confirmBtn),
+  );
+  return section;
+}
+
+/** Restores a fee waived after its receipts were reversed; asks for the reason first. */
+async function restoreFee(fee: Json, onChanged: Callback): Promise<void> {
+  const runs: Json[] = Array.isArray(fee?.settlement_runs) ? fee.settlement_runs : [];
+  const head = runs.at(-1);
+  const values = await datePrompt({
+    title: `恢复「${String(fee?.label ?? '')}」为待收？`,
+    hint: '它会重新进入待收与逾期统计；之后可以重新登记收款。免收和恢复都会留在历史里。',
+    fields: [{ key: 'reason', label: '恢复原因', type: 'text', required: true, placeholder: '如：客户同意补付' }],
+  });
+  const reason = values?.reason?.trim();
+  if (!reason) return;
+  try {
+    await api(`/fees/${fee.id}/settlements/close`, {
+      body: { action: 'restore', request_id: requestId(), source_run_id: head?.id ?? null, fee_version: fee.version, reason },
+    });
+  } catch {
+    return;
+  }
+  toast('已恢复为待收 ✓');
+  await notifyChanged(onChanged);
+}
+
 export function publicPreview(answer: Json): HTMLElement {
   const totals = answer?.totals ?? {};
+  const kind = String(answer?.request?.run_kind ?? 'receipt');
   const lines: Json[] = Array.isArray(answer?.settlements) ? answer.settlements : [];
-  const box = el(
-    'div',
-    { class: 'settlement-preview' },
-    amountStrip([
-      ['分成合计', totals.desired_amount_fen],
-      ['此前已记', totals.closed_amount_fen],
-      ['这次记入', totals.new_amount_fen],
-    ]),
-  );
+  const box = el('div', { class: 'settlement-preview' }, previewTotals(kind, totals));
   if (!lines.length) {
     box.append(warnLine('这笔律师费没有参与分成的约定，确认后只记录收款，不产生分成。'));
     return box;
   }
   for (const line of lines) {
+    const isReceipt = kind === 'receipt';
+    const change = isReceipt ? line.new_amount_fen : (line.net_change_fen ?? line.new_amount_fen);
+    // A reversal's line keeps the frozen formula only to name it: what it takes back is the
+    // figures above, so its equation (which would end in ¥0.00) is left to the fold.
+    const equation =
+      kind === 'reversal'
+        ? null
+        : [el('p', { class: 'meta settlement-equation-caption' }, '应分 ' + money(line.desired_amount_fen) + ' 是这样算出的：'), line.money_view ? moneyEquation(line.money_view) : traceBlock(line.trace ?? [])];
     box.append(
       el(
         'div',
@@ -799,15 +1066,29 @@ export function publicPreview(answer: Json): HTMLElement {
           'div',
           { class: 'settlement-line-head' },
           el('b', {}, '我应给' + line.counterpart),
-          el('span', { class: 'meta' }, line.money_view?.human_summary || line.formula_summary || ''),
-          el('b', { class: 'num settlement-line-amount' }, money(line.new_amount_fen)),
+          el('span', { class: 'meta' }, yuanForm(String(line.money_view?.human_summary || line.formula_summary || ''))),
+          el(
+            'span',
+            { class: 'settlement-line-change' },
+            el('span', { class: 'meta' }, isReceipt ? '这次记入' : '净变化'),
+            el('b', { class: 'num settlement-line-amount' }, isReceipt ? money(change) : signedMoney(change)),
+          ),
         ),
-        line.money_view ? moneyEquation(line.money_view) : traceBlock(line.trace ?? []),
-        el('details', { class: 'money-advanced' }, el('summary', {}, '计算过程'), traceBlock(line.trace ?? [])),
+        figureList(line, kind, kind === 'reversal' ? '撤销后应分' : '按现在的分法应分'),
+        equation,
+        el('details', { class: 'money-advanced' }, el('summary', {}, kind === 'reversal' ? '原来的计算过程' : '计算过程'), traceBlock(line.trace ?? [])),
       ),
     );
   }
-  if (Number(totals.new_amount_fen) === 0) box.append(warnLine('这次没有金额变化：确认后记录本次结算，但不新增台账。'));
+  if (Number(totals.new_amount_fen) === 0) {
+    box.append(
+      warnLine(
+        Number(totals.cancelled_amount_fen ?? 0) === 0
+          ? '这次没有金额变化：确认后记录本次结算，但不新增台账。'
+          : '这次不新增台账：确认后记录本次结算，原待结的分成作废。',
+      ),
+    );
+  }
   return box;
 }
 
@@ -842,44 +1123,60 @@ function runDate(run: Json): string {
   return at.slice(0, 10);
 }
 
-export function settlementHistory(runs: Json[] = [], targetId: string | null = null): HTMLElement {
-  const list = Array.isArray(runs) ? runs : [];
-  if (!list.length) return el('p', { class: 'empty' }, '还没有收款或修改记录');
+/** A run's title in the history: a correction after a reversal records the payment again. */
+function runTitle(run: Json, previous: Json | null): string {
+  if (run?.run_kind === 'correction' && previous?.target_status === 'unpaid') return RECEIVE_AGAIN;
+  return RUN_LABEL[run?.run_kind] ?? String(run?.run_kind ?? '');
+}
+
+function historySnapshot(snap: Json, run: Json, targetId: string | null): HTMLElement {
+  const isTarget = targetId !== null && String(snap.id) === targetId;
   return el(
     'div',
-    { class: 'settlement-history-list' },
-    [...list].reverse().map((run) => {
-      const snapshots: Json[] = Array.isArray(run.snapshots) ? run.snapshots : [];
-      const holds = targetId !== null && snapshots.some((s) => String(s.id) === targetId);
-      const item = el(
-        'details',
-        { class: 'settlement-history-item' },
-        el('summary', {}, el('span', {}, RUN_LABEL[run.run_kind] ?? String(run.run_kind ?? '')), el('b', { class: 'num' }, runDate(run)), run.reason ? el('span', { class: 'meta' }, String(run.reason)) : null),
-        snapshots.map((snap) => {
-          const isTarget = targetId !== null && String(snap.id) === targetId;
-          return el(
-            'div',
-            {
-              class: 'settlement-history-snapshot' + (isTarget ? ' is-target' : ''),
-              'data-settlement-snapshot-id': String(snap.id),
-              tabindex: isTarget ? '-1' : undefined,
-              role: isTarget ? 'group' : undefined,
-              'aria-label': isTarget ? '当前查看的分成计算：' + snap.counterpart : undefined,
-            },
-            el('div', { class: 'settlement-line-head' }, el('b', {}, String(snap.counterpart ?? '')), el('span', { class: 'chip' }, 'v' + snap.revision_no), el('span', { class: 'meta' }, summaryOf(snap))),
-            amountStrip([
-              ['按当时分法应分', snap.desired_amount_fen],
-              ['此前已记', snap.closed_amount_fen],
-              ['这次变化', snap.new_amount_fen],
-            ]),
-            Array.isArray(snap.trace) ? traceBlock(snap.trace) : null,
-          );
-        }),
-      ) as HTMLDetailsElement;
-      if (holds) item.open = true;
-      return item;
-    }),
+    {
+      class: 'settlement-history-snapshot' + (isTarget ? ' is-target' : ''),
+      'data-settlement-snapshot-id': String(snap.id),
+      tabindex: isTarget ? '-1' : undefined,
+      role: isTarget ? 'group' : undefined,
+      'aria-label': isTarget ? '当前查看的分成计算：' + snap.counterpart : undefined,
+    },
+    el('div', { class: 'settlement-line-head' }, el('b', {}, String(snap.counterpart ?? '')), el('span', { class: 'chip' }, 'v' + snap.revision_no), el('span', { class: 'meta' }, summaryOf(snap))),
+    figureList(snap, String(run?.run_kind ?? 'receipt'), '按当时分法应分'),
+    Array.isArray(snap.trace) ? traceBlock(snap.trace) : null,
   );
+}
+
+/** One closing step after a reversal: what was done, when, and why. */
+function historyStep(step: FeeClosure): HTMLElement {
+  return el(
+    'div',
+    { class: 'settlement-history-step is-' + step.action },
+    el('span', {}, CLOSURE_LABEL[step.action] ?? step.action),
+    el('b', { class: 'num' }, String(step.confirmed_at ?? '').slice(0, 10)),
+    step.reason ? el('span', { class: 'meta' }, step.reason) : null,
+  );
+}
+
+export function settlementHistory(runs: Json[] = [], targetId: string | null = null, closures: FeeClosure[] = []): HTMLElement {
+  const list = Array.isArray(runs) ? runs : [];
+  if (!list.length) return el('p', { class: 'empty' }, '还没有收款或修改记录');
+  const steps = Array.isArray(closures) ? closures : [];
+  // Oldest first: each run, then the steps taken after it (only a reversal has any); shown newest first.
+  const entries: HTMLElement[] = [];
+  list.forEach((run, index) => {
+    const snapshots: Json[] = Array.isArray(run.snapshots) ? run.snapshots : [];
+    const holds = targetId !== null && snapshots.some((s) => String(s.id) === targetId);
+    const item = el(
+      'details',
+      { class: 'settlement-history-item' },
+      el('summary', {}, el('span', {}, runTitle(run, index > 0 ? list[index - 1] : null)), el('b', { class: 'num' }, runDate(run)), run.reason ? el('span', { class: 'meta' }, String(run.reason)) : null),
+      snapshots.map((snap) => historySnapshot(snap, run, targetId)),
+    ) as HTMLDetailsElement;
+    if (holds) item.open = true;
+    entries.push(item);
+    for (const step of steps) if (step.source_run_id === run.id) entries.push(historyStep(step));
+  });
+  return el('div', { class: 'settlement-history-list' }, entries.reverse());
 }
 
 // ---- settlement buttons ---------------------------------------------------------------
@@ -890,6 +1187,27 @@ export interface FeeActionsOptions {
   extraActions?: HTMLElement[];
 }
 
+/**
+ * The one main settlement button of a fee row, the same on every page: "标记已收" on an unpaid
+ * fee records the payment (a receipt, or after a reversal a correction that records it
+ * again); "记分成" on a paid fee records its shares when none are yet (a receipt) and opens its
+ * plans and history when they are. Null for a fee that has none (a waived one).
+ */
+export function primarySettlement(fee: Json): { label: string; runKind: string | null } | null {
+  // A full fee read lists its runs; the fee ledger's slim row only says whether it has any.
+  // An unpaid fee with runs is one whose receipts were all reversed (the runs' chain says so).
+  const hasRuns = Array.isArray(fee?.settlement_runs) ? fee.settlement_runs.length > 0 : Boolean(fee?.settlement_context?.settlement_history);
+  if (fee?.status === 'unpaid') return { label: '标记已收', runKind: hasRuns ? 'correction' : 'receipt' };
+  if (fee?.status === 'paid') return { label: '记分成', runKind: hasRuns ? null : 'receipt' };
+  return null;
+}
+
+/** Whether the fee's receipts were all reversed: unpaid or waived with a reversal heading its runs. */
+function isReversed(fee: Json): boolean {
+  const runs: Json[] = Array.isArray(fee?.settlement_runs) ? fee.settlement_runs : [];
+  return runs.length > 0 && runs[runs.length - 1]?.run_kind === 'reversal';
+}
+
 export function feeSettlementActions({ fee, onChanged = null, extraActions = [] }: FeeActionsOptions): HTMLElement | null {
   const status = fee?.status;
   if (status !== 'unpaid' && status !== 'paid' && status !== 'waived') return null;
@@ -897,7 +1215,14 @@ export function feeSettlementActions({ fee, onChanged = null, extraActions = [] 
   const buttons: HTMLElement[] = [];
   if (status === 'waived') {
     if (fee.settlement_context?.assignment) chips.push(chip('已保存的分成方案仍然保留', ''));
-    if (!chips.length && !extraActions.length) return null;
+    if (isReversed(fee)) {
+      // Waived by a closing step: it goes back to unpaid by another, never by the plain edit.
+      const steps: FeeClosure[] = Array.isArray(fee.settlement_closures) ? fee.settlement_closures : [];
+      const waived = [...steps].reverse().find((step) => step.action === 'waive');
+      chips.push(chip('收款撤销后免收', '', waived?.reason ? '免收原因：' + waived.reason : undefined));
+      buttons.push(el('button', { type: 'button', class: 'btn small', onclick: () => void restoreFee(fee, onChanged) }, '恢复待收'));
+    }
+    if (!chips.length && !extraActions.length && !buttons.length) return null;
   } else {
     const n = unresolvedCount(fee);
     const open = (runKind: string | null) => () => void openFeeSettlement({ fee, onChanged, runKind });
@@ -908,7 +1233,11 @@ export function feeSettlementActions({ fee, onChanged = null, extraActions = [] 
     const last = runs.length ? runs[runs.length - 1] : null;
     if (!last) buttons.push(button(status === 'paid' ? '补记分成' : '登记收款', ' primary', 'receipt'));
     else if (last.target_status === 'paid') buttons.push(button('修改这笔结算', '', 'correction'), button('撤销这次收款', ' danger', 'reversal', false));
-    else buttons.push(button('重新登记收款', ' primary', 'correction'));
+    else {
+      buttons.push(button(RECEIVE_AGAIN, ' primary', 'correction'));
+      // Every receipt was reversed: the fee can also end as waived, or leave the case.
+      buttons.push(button('免收', '', 'waive', false), button('删除', ' danger', 'withdraw', false));
+    }
   }
   return el(
     'div',
@@ -988,8 +1317,8 @@ export function agreementMoneyCard(agreement: Json, caseId: number, onChanged: C
     el(
       'div',
       { class: 'money-card-head' },
-      el('div', { class: 'money-card-who' }, el('b', {}, relationText(agreement.direction, String(agreement.counterpart ?? ''))), el('span', { class: 'meta' }, view?.human_summary || '分成办法待补充')),
-      el('div', { class: 'money-card-figure' }, el('span', { class: 'money-headline num' }, view?.headline_text || '待定'), statusPill),
+      el('div', { class: 'money-card-who' }, el('b', {}, relationText(agreement.direction, String(agreement.counterpart ?? ''))), el('span', { class: 'meta' }, yuanForm(String(view?.human_summary || '')) || '分成办法待补充')),
+      el('div', { class: 'money-card-figure' }, el('span', { class: 'money-headline num' }, yuanForm(String(view?.headline_text || '')) || '待定'), statusPill),
     ),
     view ? moneyEquation(view) : null,
     view?.pending_message ? el('p', { class: 'money-pending' }, String(view.pending_message)) : null,

@@ -5,19 +5,21 @@ import { isolateText } from '../shared/bidi.js';
 import { bindFold } from '../shared/fold.js';
 import { renderFeeVouchers } from './fee-vouchers.js';
 import { openSettlement } from './fee-settlement-door.js';
+import { primarySettlement } from './fee-settlement.js';
+import { shareStateWord } from './money-words.js';
 import {
   caseMoneyHref,
-  chaseCase,
   daysBetween,
   DIRECTION_WORD,
   fmt,
   fmtNumber,
-  isArchived,
   statusChip,
   toFen,
   type CaseGroup,
   type FeeRead,
   type FeeTotals,
+  type LedgerCaseSums,
+  type LedgerChase,
   type ShareOfFee,
 } from './fees-model.js';
 import { feeEmptyState, renderArchiveDoor } from './fees-side.js';
@@ -34,18 +36,16 @@ function term(label: string, value: number, tone = ''): HTMLElement {
 const operator = (sign: string) => el('span', { class: 'eq-op', 'aria-hidden': 'true' }, sign);
 
 /** The chase text of the headline: who to chase and how late it is. */
-export function chaseText(groups: CaseGroup[], ref: string): { text: string; group: CaseGroup | null } {
-  const chase = chaseCase(groups);
-  if (!chase) return { text: '目前没有已到期待收', group: null };
-  const days = chase.due ? daysBetween(chase.due, ref) : 0;
-  const tail = days > 0 ? `已逾期 ${days} 日` : `${chase.due} 到期`;
-  return { text: `${isolateText(chase.group.case_name)} · ${tail}`, group: chase.group };
+export function chaseText(chase: LedgerChase | null, ref: string): string {
+  if (!chase) return '目前没有已到期待收';
+  const days = chase.due_on ? daysBetween(chase.due_on, ref) : 0;
+  const tail = days > 0 ? `已逾期 ${days} 日` : `${chase.due_on} 到期`;
+  return `${isolateText(chase.case_name)} · ${tail}`;
 }
 
-/** Fills the ledger container and the mini overlay. */
-export function renderLedger(totals: FeeTotals, groups: CaseGroup[], ref: string): void {
-  const chase = chaseText(groups, ref);
-  const chaseHref = chase.group ? caseMoneyHref(chase.group.case_id) : '#fees-cases';
+/** Fills the ledger container and the mini overlay; the case to chase is the server's, over every case. */
+export function renderLedger(totals: FeeTotals, chase: LedgerChase | null, ref: string): void {
+  const chaseHref = chase ? caseMoneyHref(chase.case_id) : '#fees-cases';
   const overdueMark = toFen(totals.overdue) !== 0 ? ' is-overdue' : '';
 
   byId('ledger-mini')?.replaceChildren(
@@ -89,8 +89,8 @@ export function renderLedger(totals: FeeTotals, groups: CaseGroup[], ref: string
         { class: 'ledger-chase' + overdueMark, href: chaseHref },
         el('span', { class: 'chase-label' }, '逾期待收'),
         el('span', { class: 'chase-amount num' }, fmt(totals.overdue)),
-        el('span', { class: 'chase-text' }, chase.text),
-        el('span', { class: 'chase-action' }, chase.group ? '去追这一笔 →' : '查看款项'),
+        el('span', { class: 'chase-text' }, chaseText(chase, ref)),
+        el('span', { class: 'chase-action' }, chase ? '去追这一笔 →' : '查看款项'),
       ),
     ),
   );
@@ -157,15 +157,18 @@ export function caseLedgerRow(group: CaseGroup): HTMLElement {
     el('span', { class: 'cell caret', 'aria-hidden': 'true' }, '▸'),
     el('span', { class: 'cell case-name', title: group.case_name }, group.case_name),
     el('span', { class: 'cell' }, progressBar(group)),
-    el('span', { class: 'cell r num c-paid' }, fmt(group.paid)),
+    el('span', { class: 'cell r num c-paid', 'data-label': '已收' }, fmt(group.paid)),
     toFen(group.unpaid) === 0
       ? // Nothing fixed is due, but a fee whose amount is still open is: say so rather than "—".
         Number(group.tbd) > 0
-        ? el('span', { class: 'cell r c-unpaid is-tbd', title: `${group.tbd} 项金额待定` }, '待定')
-        : el('span', { class: 'cell r num c-unpaid is-nil' }, '—')
-      : el('span', { class: 'cell r num c-unpaid' }, el('strong', {}, fmt(group.unpaid))),
-    el('span', { class: over !== 0 ? 'cell r num c-over is-over' : 'cell r num c-over' }, over !== 0 ? fmt(group.over) : ''),
-    el('span', { class: 'cell r c-count' }, `${group.items.length} 项`),
+        ? el('span', { class: 'cell r c-unpaid is-tbd', 'data-label': '待收', title: `${group.tbd} 项金额待定` }, '待定')
+        : el('span', { class: 'cell r num c-unpaid is-nil', 'data-label': '待收' }, '—')
+      : el('span', { class: 'cell r num c-unpaid', 'data-label': '待收' }, el('strong', {}, fmt(group.unpaid))),
+    // On a phone the column heads are gone and each amount carries its own label; an empty cell carries none.
+    over !== 0
+      ? el('span', { class: 'cell r num c-over is-over', 'data-label': '其中逾期' }, fmt(group.over))
+      : el('span', { class: 'cell r num c-over' }, ''),
+    el('span', { class: 'cell r c-count' }, `${group.item_count} 项`),
   );
 }
 
@@ -184,8 +187,8 @@ export function statusChipEl(fee: FeeRead): HTMLElement {
   return el('span', { class: chip.tone ? `pill ${chip.tone}` : 'pill' }, chip.text);
 }
 
-const shareWord = (direction: string, settled: boolean) =>
-  direction === 'receivable' ? (settled ? '已收' : '待收') : settled ? '已分' : '待分';
+// A waived share reads 减免, never 待分.
+const shareWord = (share: ShareOfFee) => shareStateWord(share.direction, share.status);
 
 function openFor(fee: FeeRead, initialSnapshotId?: number) {
   return () => openSettlement({ fee, onChanged: state.load, ...(initialSnapshotId ? { initialSnapshotId } : {}) });
@@ -203,7 +206,7 @@ export function shareSubRow(share: ShareOfFee, fee: FeeRead): HTMLElement {
     el('span', { class: 'num share-sub-amount' }, fmt(share.amount)),
     el('span', { class: `chip dir-${share.direction === 'receivable' ? 'receivable' : 'payable'}` }, DIRECTION_WORD[share.direction] ?? share.direction),
     el('strong', {}, share.counterpart),
-    el('span', { class: settled ? 'pill ok' : 'pill warn' }, shareWord(share.direction, settled)),
+    el('span', { class: settled ? 'pill ok' : share.status === 'waived' ? 'pill' : 'pill warn' }, shareWord(share)),
     isHandEntered && !snapshot ? el('span', { class: 'meta' }, share.entry_kind === 'legacy' ? '旧账' : '手记') : null,
     snapshot
       ? el(
@@ -235,14 +238,41 @@ export function voucherLine(fee: FeeRead): HTMLElement {
 function firstShareText(fee: FeeRead): string {
   const first = fee.shares?.[0];
   if (!first) return '';
-  return [DIRECTION_WORD[first.direction] ?? first.direction, first.counterpart, fmt(first.amount)].join(' ');
+  return [DIRECTION_WORD[first.direction] ?? first.direction, isolateText(first.counterpart), fmt(first.amount)].join(' ');
+}
+
+/** The counterparts of the case's payable agreements whose plan for this fee is still open. */
+function undecidedText(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): string {
+  const ids = fee.unresolved_agreement_ids ?? [];
+  if (ids.length === 0 || fee.status === 'waived') return '';
+  const names = ids.map((id) => group.agreements.find((a) => a.id === id)?.counterpart).filter((n): n is string => Boolean(n)).map(isolateText);
+  return `分成待定：${names.length > 0 ? names.join('、') : `${ids.length} 条约定`}`;
+}
+
+function shareCell(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElement {
+  const first = fee.shares?.[0];
+  if (first) {
+    // The words may wrap; the amount never breaks and is never cut.
+    return el(
+      'span',
+      { class: 'cell item-share', title: firstShareText(fee) },
+      `${DIRECTION_WORD[first.direction] ?? first.direction} ${isolateText(first.counterpart)}`,
+      ' ',
+      el('span', { class: 'num share-cell-amount' }, fmt(first.amount)),
+    );
+  }
+  // No share yet, but a payable agreement still waits for a decision on this fee: "无分成" would not be true.
+  const undecided = undecidedText(fee, group);
+  if (undecided) return el('span', { class: 'cell item-share is-undecided', title: undecided }, undecided);
+  return el('span', { class: 'cell item-share is-empty', title: '无分成' }, '无分成');
 }
 
 /** The six-column row of one fee. */
-export function itemRow(fee: FeeRead): HTMLElement {
-  const shareText = firstShareText(fee);
+export function itemRow(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElement {
   const actions: Node[] = [];
-  if (fee.status === 'paid') actions.push(el('button', { type: 'button', class: 'btn small primary', onclick: openFor(fee) }, '记分成'));
+  // "记分成" opens the step it opens on the case page: the receipt while none is recorded.
+  const main = fee.status === 'paid' ? primarySettlement(fee) : null;
+  if (main) actions.push(el('button', { type: 'button', class: 'btn small primary', onclick: () => openSettlement({ fee, onChanged: state.load, runKind: main.runKind }) }, main.label));
   if (fee.status === 'unpaid') actions.push(el('button', { type: 'button', class: 'btn small', onclick: openFor(fee) }, '分成办法'));
   actions.push(el('a', { class: 'item-detail', href: caseMoneyHref(fee.case_id), title: '到案件资金区查看这笔款项' }, '明细'));
   return el(
@@ -252,16 +282,16 @@ export function itemRow(fee: FeeRead): HTMLElement {
     el('span', { class: 'cell' }, statusChipEl(fee)),
     el('span', { class: fee.node ? 'cell item-node' : 'cell item-node muted' }, fee.node || '未填写'),
     el('span', { class: 'cell item-amount' }, amountNodes(fee)),
-    el('span', { class: shareText ? 'cell item-share' : 'cell item-share is-empty', title: shareText || '无分成' }, shareText || '无分成'),
+    shareCell(fee, group),
     el('span', { class: 'cell item-actions' }, actions),
   );
 }
 
-function itemBlock(fee: FeeRead): HTMLElement {
+export function itemBlock(fee: FeeRead, group: Pick<CaseGroup, 'agreements'>): HTMLElement {
   return el(
     'div',
     { class: 'item-block' },
-    itemRow(fee),
+    itemRow(fee, group),
     fee.note ? el('div', { class: 'item-note' }, el('span', { class: 'meta' }, '备注'), ' ', fee.note) : null,
     (fee.shares ?? []).map((s) => shareSubRow(s, fee)),
     renderFeeVouchers(fee, { enabled: state.filesEnabled, onChanged: state.load }) ?? voucherLine(fee),
@@ -273,7 +303,7 @@ function footTerm(label: string, value: string, cls = ''): HTMLElement {
 }
 
 /** The sums under a case panel. */
-export function caseFooter(group: CaseGroup): HTMLElement {
+export function caseFooter(group: LedgerCaseSums): HTMLElement {
   return el(
     'div',
     { class: 'case-foot' },
@@ -284,7 +314,7 @@ export function caseFooter(group: CaseGroup): HTMLElement {
     Number(group.tbd) !== 0 ? footTerm('金额待定', `${group.tbd} 项`) : null,
     toFen(group.shares?.payable) !== 0 ? footTerm('应付分成', fmt(group.shares.payable)) : null,
     toFen(group.shares?.receivable) !== 0 ? footTerm('应收分成', fmt(group.shares.receivable)) : null,
-    el('span', { class: 'foot-count meta' }, `${group.items.length} 项款项`),
+    el('span', { class: 'foot-count meta' }, `${group.item_count} 项款项`),
     el('a', { class: 'foot-link', href: caseMoneyHref(group.case_id) }, '打开案件资金 →'),
   );
 }
@@ -302,7 +332,7 @@ export function caseLedgerGroup(group: CaseGroup): HTMLDetailsElement {
     'details',
     { class: overdue ? 'fold fee-case is-overdue' : 'fold fee-case is-ok', 'data-case-id': String(group.case_id) },
     caseLedgerRow(group),
-    el('div', { class: 'case-body' }, group.items.map(itemBlock), caseFooter(group)),
+    el('div', { class: 'case-body' }, group.items.map((fee) => itemBlock(fee, group)), caseFooter(group)),
   );
   bindFold(details, `fee-case-${group.case_id}`, overdue, overdue ? { forceOpen: true } : {});
   syncPanel(details);
@@ -313,19 +343,27 @@ export function caseLedgerGroup(group: CaseGroup): HTMLDetailsElement {
   return details;
 }
 
-/** Redraws the case column from the loaded groups and the filter; sends nothing. */
+/** An archived case's fees and sums, drawn when its line in the archive door is opened. */
+function archivedGroupBody(group: Parameters<typeof caseFooter>[0] & Pick<CaseGroup, 'items' | 'agreements'>): Node[] {
+  today = todayStr();
+  return [...group.items.map((fee) => itemBlock(fee, group)), caseFooter(group)];
+}
+
+/**
+ * Redraws the case column from the loaded groups and the filter; sends nothing. The archived
+ * cases (not active, nothing unpaid) are not among the groups: the server sends them as one
+ * summary, drawn as the archive door.
+ */
 export function renderCasePanels(): void {
   today = todayStr();
-  const archived: CaseGroup[] = [];
-  let candidates: CaseGroup[] = [];
-  for (const group of state.currentCases) (isArchived(group) ? archived : candidates).push(group);
+  let candidates = state.currentCases;
   if (state.onlyOwing) candidates = candidates.filter((g) => toFen(g.unpaid) > 0);
   const panels = candidates.map(caseLedgerGroup);
   state.visibleCaseDetails = panels;
 
   const content: Node[] = [];
   if (panels.length > 0) content.push(el('div', { class: 'ledger-table' }, ledgerHeader(), panels));
-  const door = renderArchiveDoor(archived);
+  const door = state.archive ? renderArchiveDoor(state.archive, archivedGroupBody) : null;
   if (door) content.push(door);
   if (content.length === 0) content.push(feeEmptyState(state.onlyOwing ? '没有待收的在办款项' : undefined));
   byId('detail')?.replaceChildren(...content);

@@ -1,25 +1,31 @@
 // Records and reckoning of the fee ledger page: money text, the page's own sums (formed in
-// integer fen so that 0.1 + 0.2 shows as ¥0.3), the overdue sum, the chase case and the
-// status chip. No DOM here.
+// integer fen so that 0.1 + 0.2 shows as ¥0.3), the overdue sum and the status chip. The
+// case to chase comes with the ledger's answer, which alone sees the archived cases' fees.
+// No DOM here.
 
 import type {
   CounterpartSums,
-  CaseGroup as ServerCaseGroup,
-  FeeOverview,
-  MoneyView,
-  OverviewFeeRead,
-  SharesOverview,
-  ShareRow,
+  FeeLedger,
+  LedgerAgreementCard,
+  LedgerArchive,
+  LedgerCaseGroup,
+  LedgerCaseSums,
+  LedgerChase,
+  LedgerFee,
+  LedgerShare,
+  SharesLedger,
 } from '../../../src/types/money.js';
 
-export type { FeeOverview, MoneyView, SharesOverview };
-export type ShareOfFee = ShareRow;
-export type FeeRead = OverviewFeeRead;
-export type FeeTotals = FeeOverview['totals'];
-/** A case of the overview with the page's own overdue sum. */
-export type CaseGroup = ServerCaseGroup & { over: number };
-export type ShareItem = SharesOverview['items'][number];
-export type AgreementRead = SharesOverview['agreements'][number];
+export type FeeOverview = FeeLedger;
+export type SharesOverview = SharesLedger;
+export type { LedgerArchive, LedgerCaseSums, LedgerChase };
+export type ShareOfFee = LedgerShare;
+export type FeeRead = LedgerFee;
+export type FeeTotals = FeeLedger['totals'];
+/** A case of the ledger with the page's own overdue sum. */
+export type CaseGroup = LedgerCaseGroup & { over: number };
+export type ShareItem = SharesLedger['items'][number];
+export type AgreementRead = LedgerAgreementCard;
 export type CounterpartEntry = CounterpartSums;
 
 const NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
@@ -57,35 +63,6 @@ export function overdueSum(items: ReadonlyArray<FeeRead>, ref: string): number {
   return sumYuan(items.filter((i) => i.status === 'unpaid' && i.amount !== null && i.amount !== undefined && i.due_on && i.due_on < ref).map((i) => i.amount));
 }
 
-/** The earliest-due unpaid item that has a due date, amount or not. */
-export function nextDue(group: Pick<CaseGroup, 'items'>): FeeRead | null {
-  let best: FeeRead | null = null;
-  for (const item of group.items) {
-    if (item.status !== 'unpaid' || !item.due_on) continue;
-    if (!best || item.due_on < (best.due_on ?? '')) best = item;
-  }
-  return best;
-}
-
-/** The case to chase first: the largest overdue sum, then the earliest next due date, then the overview's order. */
-export function chaseCase(groups: ReadonlyArray<CaseGroup>): { group: CaseGroup; due: string } | null {
-  let best: { group: CaseGroup; due: string; overFen: number } | null = null;
-  for (const group of groups) {
-    const next = nextDue(group);
-    const overFen = toFen(group.over);
-    if (overFen <= 0 && !next) continue;
-    const due = next?.due_on ?? '';
-    if (
-      !best ||
-      overFen > best.overFen ||
-      (overFen === best.overFen && due !== '' && (best.due === '' || due < best.due))
-    ) {
-      best = { group, due, overFen };
-    }
-  }
-  return best && { group: best.group, due: best.due };
-}
-
 const DAY_MS = 86_400_000;
 
 /** Whole days from `from` to `to`, both read as UTC midnights. */
@@ -109,5 +86,3 @@ export const caseMoneyHref = (caseId: number | string) => `/case.html?id=${encod
 
 export const DIRECTION_WORD: Readonly<Record<string, string>> = Object.freeze({ payable: '应付', receivable: '应收' });
 
-/** Closed cases with nothing left unpaid go behind the archive door; shelved ones never do. */
-export const isArchived = (group: Pick<CaseGroup, 'case_status' | 'unpaid'>) => group.case_status === 'closed' && !(toFen(group.unpaid) > 0);

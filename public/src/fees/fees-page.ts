@@ -1,11 +1,13 @@
-// The fee ledger page: start, the four reads of a load, and the sticky header that keeps
-// the section navigation pinned under the top bar.
+// The fee ledger page: start, the three reads of a load, and the sticky header that keeps
+// the section navigation pinned under the top bar. The ledger's answer carries the active
+// cases for the new-fee form; the archived cases and the agreement cards are read when
+// their doors open.
 import { api, RequestError, todayStr } from '../shared/api.js';
 import { CHANGED_EVENT, mountNav } from '../shared/nav.js';
 import { renderCasePanels, renderLedger, renderSignals } from './fees-ledger.js';
 import { overdueSum, type CaseGroup, type FeeOverview, type SharesOverview } from './fees-model.js';
 import { openNewFee, renderShares, setDefaultFolds, wireAgreementsToggle } from './fees-side.js';
-import { state, type ActiveCase } from './fees-state.js';
+import { onDemandReads, state } from './fees-state.js';
 
 const TOP_BAR_PX = 48;
 const byId = (id: string) => document.getElementById(id);
@@ -14,17 +16,15 @@ interface LoadAnswers {
   fees: FeeOverview;
   shares: SharesOverview;
   repairs: unknown[];
-  cases: ActiveCase[];
 }
 
 async function fetchAll(): Promise<LoadAnswers> {
-  const [fees, shares, repairs, cases] = await Promise.all([
+  const [fees, shares, repairs] = await Promise.all([
     api<FeeOverview>('/fees/overview'),
     api<SharesOverview>('/shares/overview'),
     api<unknown[]>('/share-repairs?status=open'),
-    api<ActiveCase[]>('/cases?status=active'),
   ]);
-  return { fees, shares, repairs, cases };
+  return { fees, shares, repairs };
 }
 
 function renderRepairsLink(open: number): void {
@@ -39,15 +39,17 @@ function renderRepairsLink(open: number): void {
   }
 }
 
-function draw({ fees, shares, repairs, cases }: LoadAnswers): void {
-  state.activeCases = Array.isArray(cases) ? cases : [];
+function draw({ fees, shares, repairs }: LoadAnswers): void {
+  state.activeCases = Array.isArray(fees.active_cases) ? fees.active_cases : [];
   state.filesEnabled = Boolean(fees.files_enabled);
+  state.archive = fees.archive ?? null;
+  state.onDemand = onDemandReads();
   renderRepairsLink(Array.isArray(repairs) ? repairs.length : 0);
   const ref = fees.date || todayStr();
   const groups: CaseGroup[] = (fees.cases ?? []).map((g) => ({ ...g, over: overdueSum(g.items ?? [], ref) }));
   const subtitle = byId('subtitle');
   if (subtitle) subtitle.textContent = `截至 ${fees.date ?? ref} · 全期权责口径`;
-  renderLedger(fees.totals, groups, ref);
+  renderLedger(fees.totals, fees.chase ?? null, ref);
   renderSignals(fees.totals);
   state.currentCases = groups;
   renderCasePanels();

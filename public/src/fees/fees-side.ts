@@ -7,15 +7,18 @@ import {
   caseMoneyHref,
   DIRECTION_WORD,
   fmt,
-  sumYuan,
   toFen,
+  sumYuan,
   type AgreementRead,
-  type CaseGroup,
   type CounterpartEntry,
+  type LedgerArchive,
+  type LedgerCaseSums,
   type ShareItem,
   type SharesOverview,
 } from './fees-model.js';
 import { state, updateCaseCount } from './fees-state.js';
+import { shareNoteText } from './money-words.js';
+import type { LedgerAgreementCard, LedgerCaseGroup } from '../../../src/types/money.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -110,7 +113,7 @@ export function shareItemRow(share: ShareItem, date: string): HTMLElement {
     { class: 'share-row', 'data-share-id': String(share.id) },
     shareMain(share, false),
     el('div', { class: 'share-facts' }, shareDirection(share.direction), shareStatus(share, date), shareAmountNodes(share)),
-    el('div', { class: 'share-note meta' }, share.note ?? ''),
+    el('div', { class: 'share-note meta' }, shareNoteText(share)),
     el(
       'div',
       { class: 'share-actions' },
@@ -133,7 +136,7 @@ export function settledShareRow(share: ShareItem): HTMLElement {
       el('span', { class: 'chip ok' }, `${settledWord(share.direction)} · ${share.settled_on || '日期未记'}`),
       shareAmountNodes(share),
     ),
-    share.note ? el('div', { class: 'share-note meta' }, share.note) : null,
+    share.note ? el('div', { class: 'share-note meta' }, shareNoteText(share)) : null,
   );
 }
 
@@ -184,13 +187,14 @@ export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], da
 export function renderShares(overview: SharesOverview): void {
   const items = overview.items ?? [];
   const entries = overview.by_counterpart ?? [];
-  renderAgreementOverview(overview.agreements ?? []);
+  const counts = overview.agreement_counts ?? { active_payable: 0, active_receivable: 0 };
+  renderAgreementOverview(counts);
   const rows = byId('share-rows');
   if (rows) {
     rows.replaceChildren(...entries.map((e) => el('div', { class: 'cp-block' }, counterpartBlock(e, items, overview.date))));
     if (entries.length === 0) rows.appendChild(el('p', { class: 'empty' }, '还没有分成记录'));
   }
-  const active = (overview.agreements ?? []).filter((a) => a.status === 'active').length;
+  const active = counts.active_payable + counts.active_receivable;
   const pending = items.filter((i) => i.status === 'pending').length;
   const meta = byId('share-meta');
   if (meta) meta.textContent = `${active} 条有效约定 · ${pending} 笔待处理`;
@@ -268,15 +272,44 @@ function agreementGroup(direction: 'receivable' | 'payable', list: AgreementRead
   );
 }
 
-/** The agreements summary and the cards of the fold-out area. */
-export function renderAgreementOverview(agreements: AgreementRead[] = []): void {
+/** The cards of the fold-out area, by direction. */
+export function renderAgreementCards(agreements: AgreementRead[] = []): void {
   const receivable = agreements.filter((a) => a.direction === 'receivable');
   const payable = agreements.filter((a) => a.direction === 'payable');
-  const activeReceivable = receivable.filter((a) => a.status === 'active').length;
-  const activePayable = payable.filter((a) => a.status === 'active').length;
-  const summary = byId('fees-agreements-summary');
-  if (summary) summary.textContent = `${activePayable + activeReceivable} 条有效 · 应付 ${activePayable} 条 · 应收 ${activeReceivable} 条`;
   byId('share-agreement-rows')?.replaceChildren(agreementGroup('receivable', receivable), agreementGroup('payable', payable));
+}
+
+/**
+ * The agreements summary from the counts of the load, and the cards when the fold-out area
+ * is shown: they are read then, once per load, and again by the next load while it stays shown.
+ */
+export function renderAgreementOverview(counts: { active_payable: number; active_receivable: number }): void {
+  const summary = byId('fees-agreements-summary');
+  if (summary) summary.textContent = `${counts.active_payable + counts.active_receivable} 条有效 · 应付 ${counts.active_payable} 条 · 应收 ${counts.active_receivable} 条`;
+  const area = byId('share-agreement-rows');
+  if (area && !area.hidden) void showAgreementCards();
+}
+
+async function showAgreementCards(): Promise<void> {
+  const reads = state.onDemand;
+  if (!reads.agreements) {
+    byId('share-agreement-rows')?.replaceChildren(el('p', { class: 'meta agr-loading' }, '正在读取分成约定…'));
+    reads.agreements = api<LedgerAgreementCard[]>('/shares/overview/agreements');
+    reads.agreements.catch(() => {
+      // Let the next opening ask again; the request layer has shown the refusal.
+      if (state.onDemand === reads) reads.agreements = null;
+    });
+  }
+  let cards: LedgerAgreementCard[];
+  try {
+    cards = await reads.agreements;
+  } catch (err) {
+    refused(err);
+    if (state.onDemand === reads) byId('share-agreement-rows')?.replaceChildren(el('p', { class: 'meta agr-empty' }, '分成约定读取失败，收起后再打开可重试。'));
+    return;
+  }
+  // A newer load draws its own cards.
+  if (state.onDemand === reads) renderAgreementCards(cards);
 }
 
 /** The "改" / "收起" strip button; the area keeps its state across reloads. */
@@ -290,6 +323,7 @@ export function wireAgreementsToggle(): void {
     button.setAttribute('aria-expanded', String(show));
     button.classList.toggle('is-active', show);
     button.textContent = show ? '收起' : '改';
+    if (show) void showAgreementCards();
   });
 }
 
@@ -348,11 +382,81 @@ export async function openNewFee(): Promise<void> {
 
 const ARCHIVE_FOLD_ID = 'fees-closed';
 
-/** Closed cases without unpaid money, behind one fold; nothing for an empty list. */
-export function renderArchiveDoor(groups: CaseGroup[]): HTMLElement | null {
-  if (groups.length === 0) return null;
-  const total = sumYuan(groups.map((g) => (toFen(g.net_retained) > 0 ? g.net_retained : 0)));
+type ArchivedGroupBody = (group: LedgerCaseGroup) => Node[];
+
+/** The one read of a load for `key`: asked once, asked again after a refusal. */
+function onceFor<T>(get: () => Promise<T> | null | undefined, set: (p: Promise<T> | null) => void, read: () => Promise<T>): Promise<T> {
+  const known = get();
+  if (known) return known;
+  const reads = state.onDemand;
+  const started = read();
+  set(started);
+  started.catch(() => {
+    if (state.onDemand === reads) set(null);
+  });
+  return started;
+}
+
+const caretOf = (details: HTMLDetailsElement, caret: HTMLElement) => () => {
+  caret.textContent = details.open ? '▾' : '▸';
+};
+
+/** One archived case: its line, and its fees when opened. Not remembered in the fold store. */
+function archivedCaseLine(sums: LedgerCaseSums, drawBody: ArchivedGroupBody): HTMLElement {
   const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
+  const body = el('div', { class: 'case-body archive-case-body' });
+  const line = el(
+    'details',
+    { class: 'fold archive-case', 'data-case-id': String(sums.case_id) },
+    el(
+      'summary',
+      {},
+      caret,
+      el('a', { class: 'archive-case-name', href: caseMoneyHref(sums.case_id) }, sums.case_name),
+      el('span', { class: 'meta' }, `${sums.item_count} 项款项 · 净额 ${fmt(sums.net_retained)}`),
+    ),
+    body,
+  );
+  const sync = caretOf(line, caret);
+  let drawnFor: unknown = null;
+  const fill = async () => {
+    if (!line.open || drawnFor === state.onDemand) return;
+    const reads = state.onDemand;
+    if (!body.firstChild) body.append(el('p', { class: 'meta' }, '正在读取款项…'));
+    try {
+      const group = await onceFor(
+        () => reads.groups.get(sums.case_id),
+        (p) => (p ? reads.groups.set(sums.case_id, p) : reads.groups.delete(sums.case_id)),
+        () => api<LedgerCaseGroup>(`/fees/overview/cases/${encodeURIComponent(sums.case_id)}`),
+      );
+      if (reads !== state.onDemand) return;
+      drawnFor = reads;
+      body.replaceChildren(...drawBody(group));
+    } catch (err) {
+      refused(err);
+      body.replaceChildren(el('p', { class: 'meta' }, '款项读取失败，收起后再打开可重试。'));
+    }
+  };
+  line.addEventListener('toggle', () => {
+    sync();
+    if (line.open) state.openArchived.add(sums.case_id);
+    else state.openArchived.delete(sums.case_id);
+    void fill();
+  });
+  if (state.openArchived.has(sums.case_id)) line.open = true;
+  sync();
+  return line;
+}
+
+/**
+ * The archived cases (not active and nothing unpaid) behind one fold, from the ledger's
+ * summary; nothing when there are none. Their lines are read when the door opens, and a
+ * case's fees when its line opens.
+ */
+export function renderArchiveDoor(summary: LedgerArchive, drawBody: ArchivedGroupBody): HTMLElement | null {
+  if (!(summary.count > 0)) return null;
+  const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
+  const list = el('div', { class: 'archive-list' });
   const door = el(
     'details',
     { class: 'fold archive-door panel' },
@@ -360,28 +464,37 @@ export function renderArchiveDoor(groups: CaseGroup[]): HTMLElement | null {
       'summary',
       {},
       caret,
-      el('strong', {}, '已结案且无未结款项'),
-      el('span', { class: 'meta' }, `${groups.length} 件 · 净额合计 ${fmt(total)}`),
+      el('strong', {}, '已结案或搁置且无未结款项'),
+      el('span', { class: 'meta' }, `${summary.count} 件 · 净额合计 ${fmt(summary.net_positive)}`),
     ),
-    el(
-      'ul',
-      { class: 'archive-list' },
-      groups.map((g) =>
-        el(
-          'li',
-          {},
-          el('a', { href: caseMoneyHref(g.case_id) }, g.case_name),
-          el('span', { class: 'meta' }, `${g.items.length} 项款项 · 净额 ${fmt(g.net_retained)}`),
-        ),
-      ),
-    ),
+    list,
   );
-  bindFold(door, ARCHIVE_FOLD_ID, false);
-  const sync = () => {
-    caret.textContent = door.open ? '▾' : '▸';
+  let filledFor: unknown = null;
+  const fill = async () => {
+    if (!door.open || filledFor === state.onDemand) return;
+    const reads = state.onDemand;
+    if (!list.firstChild) list.append(el('p', { class: 'meta' }, '正在读取已结案件…'));
+    try {
+      const groups = await onceFor(
+        () => reads.archive,
+        (p) => (reads.archive = p),
+        () => api<{ cases: LedgerCaseSums[] }>('/fees/overview/archive').then((a) => a.cases ?? []),
+      );
+      if (reads !== state.onDemand) return;
+      filledFor = reads;
+      list.replaceChildren(...groups.map((g) => archivedCaseLine(g, drawBody)));
+    } catch (err) {
+      refused(err);
+      list.replaceChildren(el('p', { class: 'meta' }, '已结案件读取失败，收起后再打开可重试。'));
+    }
   };
+  const sync = caretOf(door, caret);
+  door.addEventListener('toggle', () => {
+    sync();
+    void fill();
+  });
+  bindFold(door, ARCHIVE_FOLD_ID, false);
   sync();
-  door.addEventListener('toggle', sync);
   return door;
 }
 

@@ -7,7 +7,8 @@ import { isolateText } from '../shared/bidi.js';
 import { datePrompt } from '../shared/dateedit.js';
 import { bindFold } from '../shared/fold.js';
 import { mountNav } from '../shared/nav.js';
-import { DIRECTION_WORD as DIRECTION, fmt } from '../fees/fees-model.js';
+import { DIRECTION_WORD as DIRECTION } from '../fees/fees-model.js';
+import { issueText, yuanText as fmt } from '../fees/money-words.js';
 
 interface RepairShare {
   id: number;
@@ -41,7 +42,7 @@ interface Repair {
 }
 
 type Action = 'claim' | 'retain' | 'void';
-type Decision = { repair: Repair } | { conflict: Record<string, unknown> } | null;
+type Decision = { repair: Repair } | { conflict: Record<string, unknown> } | { overlap: Record<string, unknown> } | null;
 
 const LOGIN_PAGE = '/login.html';
 const RESOLVED_FOLD_ID = 'share-repairs-resolved';
@@ -97,6 +98,8 @@ export async function postRepair(repair: Repair, action: Action, body: Record<st
   if (!res.ok) {
     if (data?.code === 'source_claim_conflict') return { conflict: data };
     toast('❌ ' + failureText(data, res.status));
+    // A claim refused for an overlap names the rows in the way; the panel keeps them in view.
+    if (data?.code === 'fee_share_overlap_conflict') return { overlap: data };
     return null;
   }
   return { repair: (data?.repair ?? null) as Repair };
@@ -161,6 +164,10 @@ async function claimRepair(repair: Repair, feeId: number, askIndependent = false
   }
   const result = await postRepair(repair, 'claim', body);
   if (!result) return;
+  if ('overlap' in result) {
+    showOverlap(repair, result.overlap);
+    return;
+  }
   if ('conflict' in result) {
     if (independent) {
       toast('❌ ' + failureText(result.conflict, 409));
@@ -173,6 +180,28 @@ async function claimRepair(repair: Repair, feeId: number, askIndependent = false
   }
   toast('已认领来源款 ✓');
   await load();
+}
+
+/**
+ * Under the repair's claim line: why the claim was refused, and a link to each row in the
+ * way on its case page, where it can be settled, moved or deleted.
+ */
+function showOverlap(repair: Repair, data: Record<string, unknown>): void {
+  const panel = document.getElementById(`repair-${repair.id}`);
+  const body = panel?.querySelector('.repair-body');
+  if (!body) return;
+  body.querySelector('.repair-overlap')?.remove();
+  const rows = Array.isArray(data.overlapping_shares) ? (data.overlapping_shares as Array<Record<string, unknown>>) : [];
+  body.prepend(
+    el(
+      'div',
+      { class: 'repair-line repair-overlap', role: 'status' },
+      el('span', {}, failureText(data, 409)),
+      rows.map((row) =>
+        el('a', { class: 'btn small', href: `/case.html?id=${encodeURIComponent(String(row.case_id))}&share=${encodeURIComponent(String(row.id))}#case-money` }, '查看这笔分成'),
+      ),
+    ),
+  );
 }
 
 /** Asks for the one note of a retain or void; null when cancelled or left blank. */
@@ -295,7 +324,7 @@ export function repairPanel(repair: Repair): HTMLElement {
       'div',
       { class: 'repair-facts meta' },
       el('span', {}, `月份 ${share.due_month} · ${share.fee_item_id ? '已挂来源款' : '历史未挂来源款'}`),
-      el('span', { class: 'chip' }, `问题 ${repair.issue_code}`),
+      el('span', { class: 'chip' }, `问题：${issueText(repair.issue_code)}`),
       el('span', {}, `版本 ${repair.version}`),
     ),
     isOpen ? openBody(repair) : decidedBody(repair),

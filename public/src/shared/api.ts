@@ -1,6 +1,7 @@
 // The request wrapper, the element builder, the toast, dates and label tables that every
 // page shares. Server text reaches the page only through `el`, and so only as text.
 import { isolateText } from './bidi.js';
+import { readableError } from './field-labels.js';
 
 /** What `api` throws for a failed answer other than 401. */
 export class RequestError extends Error {
@@ -56,7 +57,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       data = null;
     }
     const error = data && typeof data.error === 'string' ? data.error : '';
-    const message = error || 'HTTP ' + res.status;
+    // The lawyer reads the fields by their labels; `data` keeps the server's own words.
+    const message = error ? readableError(error) : 'HTTP ' + res.status;
     toast('❌ ' + message);
     const code = data && typeof data.code === 'string' ? data.code : '';
     throw new RequestError(message, res.status, code, data);

@@ -81,8 +81,21 @@ const yuan = (n: number) => n.toLocaleString('zh-CN');
 /** "¥1,200", and "−¥300" (the minus sign U+2212) for a negative amount. */
 const money = (n: number) => (n < 0 ? '−¥' + yuan(-n) : '¥' + yuan(n));
 
-/** The paid/unpaid bar of a case's fees (yuan) with its legend. */
-export function feeBar({ paid = 0, unpaid = 0, tbd = 0 }: { paid?: number; unpaid?: number; tbd?: number }): HTMLDivElement {
+/**
+ * The paid/unpaid bar of a case's fees (yuan) with its legend. The legend's money text is the
+ * showing page's (`format`; by default "¥1,200").
+ */
+export function feeBar({
+  paid = 0,
+  unpaid = 0,
+  tbd = 0,
+  format = money,
+}: {
+  paid?: number;
+  unpaid?: number;
+  tbd?: number;
+  format?: (yuan: number) => string;
+}): HTMLDivElement {
   const wrap = el('div', { class: 'feebar-wrap' });
   // A negative amount (a refund, a correction) has no width in the bar; the legend keeps it.
   const paidBar = Math.max(0, paid);
@@ -98,8 +111,8 @@ export function feeBar({ paid = 0, unpaid = 0, tbd = 0 }: { paid?: number; unpai
   const legend = el(
     'div',
     { class: 'fee-legend' },
-    el('span', { class: 'lg lg-paid' }, '已收 ' + money(paid)),
-    el('span', { class: 'lg lg-unpaid' }, '未收 ' + money(unpaid)),
+    el('span', { class: 'lg lg-paid' }, '已收 ' + format(paid)),
+    el('span', { class: 'lg lg-unpaid' }, '未收 ' + format(unpaid)),
     tbd > 0 ? el('span', { class: 'lg lg-task' }, '另 ' + tbd + ' 项待定') : null,
   );
   wrap.append(bar, legend);

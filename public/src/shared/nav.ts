@@ -4,6 +4,10 @@ import { api, el, RequestError, toast } from './api.js';
 import { isolateText } from './bidi.js';
 import { iconEl } from './icons.js';
 import { initSkinSwitcher } from './skin.js';
+import type { CaseOption } from '../../../src/types/cases.js';
+
+/** The quick bar's read of the cases it offers. */
+export const QUICKBAR_CASES = '/cases?status=active&view=options';
 
 export const LINKS: ReadonlyArray<{ path: string; label: string; icon: string }> = Object.freeze([
   { path: '/', label: '今日', icon: 'today' },
@@ -24,7 +28,10 @@ export const SKIN_KEYS: ReadonlyArray<{ value: string; label: string; title: str
 export const CHANGED_EVENT = 'juanheng:changed';
 
 const LOGIN_PAGE = '/login.html';
-const DEFAULT_HINT = 'Enter 记下 · 整理：让模型拆出日期与案件';
+// The hint offers 整理 only while the button is there: without a model it says that the
+// text is recorded as typed.
+const PLAIN_HINT = 'Enter 记下 · 按原文记录';
+const TIDY_HINT = 'Enter 记下 · 整理：让模型拆出日期与案件';
 const BUSY_LABEL = '整理中…';
 const MIN_BOTTOM_PX = 128;
 const BAR_GAP_PX = 28;
@@ -93,6 +100,8 @@ function fillCounts(nav: HTMLElement, bar: HTMLElement, counts: Counts): void {
   if (counts.llm === true) {
     const tidy = bar.querySelector<HTMLButtonElement>('.qb-tidy');
     if (tidy) tidy.hidden = false;
+    const hint = bar.querySelector('.hint');
+    if (tidy && hint && hint.textContent === PLAIN_HINT) hint.textContent = TIDY_HINT;
   }
   const span = nav.querySelector('#nav-counts');
   if (!span) return;
@@ -167,7 +176,7 @@ export function mountQuickbar(): HTMLElement {
   const date = el('input', { type: 'date', class: 'qb-date', 'aria-label': '日期（可空）' });
   const tidy = el('button', { type: 'button', class: 'btn ghost small qb-tidy', title: '让模型整理：拆出类型、日期与案件', hidden: '' }, '整理');
   const submit = el('button', { type: 'submit', class: 'btn primary qb-save' }, '记');
-  const hint = el('span', { class: 'hint' }, DEFAULT_HINT);
+  const hint = el('span', { class: 'hint' }, PLAIN_HINT);
   const form = el('form', { class: 'qbin' }, kind, caseSelect, text, date, tidy, submit, hint);
   const bar = el('div', { class: 'quickbar' }, form);
   document.body.appendChild(bar);
@@ -182,7 +191,7 @@ export function mountQuickbar(): HTMLElement {
   }).observe(bar);
 
   const resetHint = () => {
-    hint.textContent = DEFAULT_HINT;
+    hint.textContent = tidy.isConnected && !tidy.hidden ? TIDY_HINT : PLAIN_HINT;
     hint.classList.remove('hint-ai');
   };
   for (const control of [text, kind, caseSelect, date]) {
@@ -191,7 +200,9 @@ export function mountQuickbar(): HTMLElement {
     });
   }
 
-  api<Array<{ id: number; name: string }>>('/cases').then(
+  // Only the active cases, as id and name: the bar attaches new records to work in hand,
+  // and the full list rows of every case ever would cost a busy practice megabytes here.
+  api<CaseOption[]>(QUICKBAR_CASES).then(
     (cases) => {
       for (const c of cases) caseSelect.appendChild(el('option', { value: String(c.id) }, c.name));
       if (location.pathname === '/case.html') {

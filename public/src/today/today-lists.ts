@@ -69,8 +69,17 @@ export function taskDoneToast(answer: { completion_worklog?: unknown; case_id?: 
 export const DONE_TOAST = '已标记完成 ✓';
 
 export function allTasksSummary(tasks: TaskItem[], today: string): string {
-  const overdue = tasks.filter((t) => !!t.due_on && t.due_on < today).length;
-  return overdue > 0 ? `共 ${tasks.length} 项 · ${overdue} 项已逾期` : `共 ${tasks.length} 项`;
+  return allTasksCountText(tasks.length, tasks.filter((t) => !!t.due_on && t.due_on < today).length);
+}
+
+/** The further tasks' summary from the counts of the whole list. */
+export function allTasksCountText(total: number, overdue: number): string {
+  return overdue > 0 ? `共 ${total} 项 · ${overdue} 项已逾期` : `共 ${total} 项`;
+}
+
+/** The button under a list drawn in part. */
+export function restLabel(shown: number, total: number): string {
+  return `显示其余 ${total - shown} 项（共 ${total} 项）`;
 }
 
 export interface HearFacts {

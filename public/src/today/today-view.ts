@@ -132,10 +132,11 @@ export function leadRow(item: DeadlineItem): HTMLElement {
   const d = item.days_left;
   const band = bandOf(d);
   const tone = band === 'warn' ? ' amb' : band === 'ok' ? ' ok' : '';
+  // The fatal mark stands before the basis: a long basis wraps, it never pushes the mark away.
   const meta = metaLine(
-    el('span', {}, '到期 ', el('span', { class: 'm' }, item.due_on), `（周${weekdayOf(item.due_on)}）`),
-    item.basis ? `依据 ${item.basis}` : null,
+    el('span', { class: 'nowrap' }, '到期 ', el('span', { class: 'm' }, item.due_on), `（周${weekdayOf(item.due_on)}）`),
     item.severity === 'critical' ? el('span', { class: 'mark-crit' }, '致命期限') : null,
+    item.basis ? `依据 ${item.basis}` : null,
   );
   return el(
     'article',
@@ -176,14 +177,15 @@ export function compactRow(item: DeadlineItem, position: number): HTMLElement {
     el(
       'a',
       { class: 'rw-main', href: caseHref(item.case_id) },
-      el('span', { class: 'rw-name' }, item.name),
+      // The name and the sub line are cut with "…" on a narrow row; the fatal mark leads
+      // the first line and never shrinks, so it stays whole at every width.
       el(
         'span',
-        { class: 'rw-sub' },
-        item.case_name,
-        item.basis ? [dot(), item.basis] : null,
+        { class: 'rw-line' },
         item.severity === 'critical' ? el('span', { class: 'mark-crit' }, '致命') : null,
+        el('span', { class: 'rw-name' }, item.name),
       ),
+      el('span', { class: 'rw-sub' }, item.case_name, item.basis ? [dot(), item.basis] : null),
     ),
     trkBar(item, band),
     el('span', { class: 'rw-due m' }, md(item.due_on)),

@@ -286,7 +286,7 @@ export interface FeeItemRow {
 // case and, for an event, still has the type the fact states (an event whose type was changed
 // afterwards no longer says what the document said either). Deletes withdraw their facts at
 // once; this check settles what older deletes left behind.
-const selectFeeCase = db.prepare<[number], number>('SELECT case_id FROM fee_items WHERE id = ?').pluck();
+const selectFeeCase = db.prepare<[number], number>("SELECT case_id FROM fee_items WHERE id = ? AND withdrawn_at = ''").pluck();
 const selectEventRecord = db.prepare<[number], { case_id: number; type: string }>('SELECT case_id, type FROM events WHERE id = ?');
 
 /** What a decision knows of the record it was taken into, beyond its kind and id. */
@@ -342,7 +342,8 @@ export function demoteMissingAcceptedEntity(fact: CandidateFactRow): CandidateFa
 // ---------------------------------------------------------------------------------------
 // Exact fee matches.
 
-const selectCaseFees = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE case_id = ? ORDER BY id');
+// A withdrawn fee (kept only as the anchor of its settlement runs) is no fee to match or link.
+const selectCaseFees = db.prepare<[number], FeeItemRow>("SELECT * FROM fee_items WHERE case_id = ? AND withdrawn_at = '' ORDER BY id");
 
 /**
  * The fee key of a fee item. The amount is the exact yuan text of its integer fen, never the
@@ -377,7 +378,7 @@ export function matchExistingFeeItems(
 // ---------------------------------------------------------------------------------------
 // Linking a pending fee fact to a fee item.
 
-const selectFeeItem = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE id = ?');
+const selectFeeItem = db.prepare<[number], FeeItemRow>("SELECT * FROM fee_items WHERE id = ? AND withdrawn_at = ''");
 const selectPendingSources = db.prepare<[number], { id: number; file_id: number }>(
   `SELECT id, file_id FROM lexvane_candidates WHERE fact_id = ? AND status = 'pending' ORDER BY id`,
 );

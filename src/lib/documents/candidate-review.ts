@@ -94,7 +94,8 @@ const selectCandidate = db.prepare<[number], CandidateRow>(
     WHERE s.id = ?`,
 );
 const selectFact = db.prepare<[number], CandidateFactRow>('SELECT * FROM lexvane_candidate_facts WHERE id = ?');
-const selectCaseFees = db.prepare<[number], FeeItemRow>('SELECT * FROM fee_items WHERE case_id = ? ORDER BY id');
+// A withdrawn fee (kept only as the anchor of its settlement runs) is no match.
+const selectCaseFees = db.prepare<[number], FeeItemRow>("SELECT * FROM fee_items WHERE case_id = ? AND withdrawn_at = '' ORDER BY id");
 
 export function loadCase(rawId: unknown): { id: number; name: string; procedure: string } | undefined {
   const id = idParam(rawId);

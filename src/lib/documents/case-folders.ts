@@ -16,7 +16,7 @@ export const MSG = {
   badName: '文件名非法',
   emptyBody: '空文件',
   tooLarge: '上传文件超过 60MB 上限',
-  noCaseFolder: (name: string) => `案件夹不存在：${name}（请先在文件根目录下建立同名文件夹）`,
+  noCaseFolder: (name: string, folder: string) => `案件夹不存在：${name}。请先新建文件夹 ${folder}（文件根目录下与案件同名的文件夹），再上传`,
 } as const;
 
 /** The seven folders of a case folder that uploads may go to, in the order the case page shows them. */

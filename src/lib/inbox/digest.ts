@@ -2,9 +2,20 @@ import { db } from '../../db/index.js';
 import { todayCN } from '../dates.js';
 import { fenToYuan } from '../money-arithmetic.js';
 import { DIGEST_SQL, digestParams } from './digest-sql.js';
-import type { CaseItem, DeadlineItem, Digest, FeeItem, HearingItem, ShareItem, TaskItem } from '../../types/digest.js';
+import type {
+  CaseItem,
+  CappedListName,
+  DeadlineItem,
+  Digest,
+  DigestListAnswer,
+  FeeItem,
+  HearingItem,
+  PageDigest,
+  ShareItem,
+  TaskItem,
+} from '../../types/digest.js';
 
-export type { CaseItem, DeadlineItem, Digest, FeeItem, HearingItem, ShareItem, TaskItem };
+export type { CaseItem, DeadlineItem, Digest, FeeItem, HearingItem, PageDigest, ShareItem, TaskItem };
 
 // The record of what needs the lawyer today. The today page, the outside agent and the
 // daily report read this one record unchanged, so a share item carries no note or other
@@ -25,6 +36,10 @@ const statements = {
 
 /** Builds the digest of `today` (China time) from the database; reads only. */
 export function buildDigest(today: string = todayCN()): Digest {
+  return collectDigest(today).digest;
+}
+
+function collectDigest(today: string): { digest: Digest; feesDueFen: number } {
   const params = digestParams(today);
   const counts = statements.counts.get({}) as { active_cases: number; open_tasks: number; inbox_pending: number; unpaid_fen: number };
 
@@ -50,8 +65,12 @@ export function buildDigest(today: string = todayCN()): Digest {
   const hearings = (statements.hearings.all({ today, hearings_until: params.hearings_until }) as Omit<HearingItem, 'is_today'>[]).map(
     (h) => ({ ...h, is_today: h.occurred_on === today }),
   );
+  let feesDueFen = 0;
   const feesDue = (statements.feesDue.all({ today }) as Array<Omit<FeeItem, 'amount'> & { amount_fen: number | null }>).map(
-    ({ amount_fen, ...fee }) => ({ ...fee, amount: amount_fen === null ? null : fenToYuan(amount_fen) }),
+    ({ amount_fen, ...fee }) => {
+      if (amount_fen !== null) feesDueFen += amount_fen;
+      return { ...fee, amount: amount_fen === null ? null : fenToYuan(amount_fen) };
+    },
   );
   const sharesPending = (
     statements.sharesPending.all({ month: params.month }) as Array<Omit<ShareItem, 'amount' | 'overdue'> & { amount_fen: number }>
@@ -61,7 +80,7 @@ export function buildDigest(today: string = todayCN()): Digest {
     overdue: share.due_month < params.month,
   }));
 
-  return {
+  const digest: Digest = {
     date: today,
     counts: {
       active_cases: counts.active_cases,
@@ -80,6 +99,52 @@ export function buildDigest(today: string = todayCN()): Digest {
     fees_due: feesDue,
     shares_pending: sharesPending,
   };
+  return { digest, feesDueFen };
+}
+
+// ---------------------------------------------------------------------------------------
+// The today page's form of the digest
+
+/**
+ * The lists that carry all open work however far off, of which the today page draws the
+ * head and loads the rest when asked. The outside agent and the daily report read the
+ * whole digest; only the page reads this form.
+ */
+export const CAPPED_LISTS: readonly CappedListName[] = ['all_tasks', 'fees_due', 'shares_pending'];
+
+export const PAGE_LIST_LIMIT = 50;
+
+export function isCappedList(name: string): name is CappedListName {
+  return (CAPPED_LISTS as readonly string[]).includes(name);
+}
+
+/**
+ * The digest with each capped list cut to its first `limit` items, and beside them what the
+ * page says of the whole lists: their lengths, the further tasks already overdue, the sum
+ * of the payments due.
+ */
+export function buildPageDigest(limit: number = PAGE_LIST_LIMIT, today: string = todayCN()): PageDigest {
+  const { digest, feesDueFen } = collectDigest(today);
+  return {
+    ...digest,
+    all_tasks: digest.all_tasks.slice(0, limit),
+    fees_due: digest.fees_due.slice(0, limit),
+    shares_pending: digest.shares_pending.slice(0, limit),
+    limit,
+    totals: {
+      all_tasks: digest.all_tasks.length,
+      all_tasks_overdue: digest.all_tasks.filter((t) => t.due_on !== '' && t.due_on < today).length,
+      fees_due: digest.fees_due.length,
+      fees_due_amount: fenToYuan(feesDueFen),
+      shares_pending: digest.shares_pending.length,
+    },
+  };
+}
+
+/** One capped list of today's digest, whole. */
+export function digestList(name: CappedListName, today: string = todayCN()): DigestListAnswer {
+  const items = buildDigest(today)[name];
+  return { date: today, items, total: items.length } as DigestListAnswer;
 }
 
 // ---------------------------------------------------------------------------------------

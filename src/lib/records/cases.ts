@@ -5,6 +5,7 @@ import { updateColumns } from '../../db/update.js';
 import { isDate, nowCN, todayCN } from '../dates.js';
 import { fail, hasKey, isBlank, isUniqueViolation, succeed, textOf, type Outcome } from '../input.js';
 import { procedures, stagesOf, tasksForStage } from './rules/vocab.js';
+import type { CaseListSummary, CaseOption } from '../../types/cases.js';
 
 const MSG_NOT_FOUND = '案件不存在';
 const MSG_NAME_REQUIRED = '案件名不能为空';
@@ -15,6 +16,8 @@ const MSG_PROCEDURE_INVALID = 'procedure 非法';
 const MSG_ACCEPTED_AT_INVALID = 'accepted_at 须为有效日期（YYYY-MM-DD）';
 const msgProcedureChoices = () => `procedure 须为：${procedures.join('/')}`;
 const MSG_STATUS_INVALID = 'status 须为：active/shelved/closed';
+const MSG_VIEW_INVALID = 'view 须为 options 或 summary';
+const MSG_SCOPE_INVALID = 'scope 须为 archive';
 const STAGE_LOG_PREFIX = '阶段变更：';
 const STAGE_LOG_FIRST = '阶段变更：进入 ';
 const STAGE_LOG_SEPARATOR = ' → ';
@@ -61,14 +64,19 @@ const CASE_ROW_SELECT = `SELECT ${CASE_COLUMNS.map((c) => `c.${c}`).join(', ')},
   CAST(julianday(@today) - julianday(c.stage_entered_at) AS INTEGER) AS stage_days
 FROM cases c`;
 
+// The cases a list read keeps: the status filter, the archive scope (shelved and closed
+// together, in the one order of the list) and the search.
+const LIST_FILTER = `(@status = '' OR c.status = @status)
+  AND (@archived = 0 OR c.status IN ('shelved', 'closed'))
+  AND (@q = '' OR c.name LIKE @pattern OR c.case_no LIKE @pattern OR c.client LIKE @pattern
+       OR c.opponent LIKE @pattern OR c.cause LIKE @pattern OR c.court LIKE @pattern)`;
+
 // `q` goes into LIKE as sent: its percent signs and underscores act as wildcards, and
 // basic Latin letters match without regard to case. The order names the result column
 // `next_due` alone: an expression over it (such as `next_due IS NULL`) would make SQLite
 // run the subquery again for every row.
 export const CASE_LIST_SQL = `${CASE_ROW_SELECT}
-WHERE (@status = '' OR c.status = @status)
-  AND (@q = '' OR c.name LIKE @pattern OR c.case_no LIKE @pattern OR c.client LIKE @pattern
-       OR c.opponent LIKE @pattern OR c.cause LIKE @pattern OR c.court LIKE @pattern)
+WHERE ${LIST_FILTER}
 ORDER BY c.status = 'active' DESC, next_due ASC NULLS LAST, c.updated_at DESC, c.id DESC`;
 
 // The other members of the bundle are whole rows of their tables, so they select every
@@ -85,7 +93,27 @@ export const CASE_BUNDLE_SQL = {
   contacts: 'SELECT * FROM contacts WHERE case_id = ? ORDER BY id',
 } as const;
 
+// Every case's nearest pending due date, from one pass over the pending deadlines (a few
+// hundred rows however long the history), rather than a subquery per case.
+const NEXT_DUE_JOIN = `LEFT JOIN (SELECT case_id, MIN(due_on) AS next_due FROM deadlines WHERE status = 'pending' GROUP BY case_id) n
+  ON n.case_id = c.id`;
+
+// The quick-capture bar's choice of cases: only `id` and `name`, in the list's order.
+export const CASE_OPTIONS_SQL = `SELECT c.id, c.name FROM cases c ${NEXT_DUE_JOIN}
+WHERE ${LIST_FILTER}
+ORDER BY c.status = 'active' DESC, n.next_due ASC NULLS LAST, c.updated_at DESC, c.id DESC`;
+
+// The case list page's counts of what its archive door holds without drawing it: the cases
+// by status and, for shelved and closed ones with a pending deadline, their nearest due date
+// (the page's health line counts those as overdue or due soon by its own today).
+export const CASE_SUMMARY_SQL = `SELECT c.status, CASE WHEN c.status = 'active' THEN NULL ELSE n.next_due END AS next_due, COUNT(*) AS n
+FROM cases c ${NEXT_DUE_JOIN}
+WHERE ${LIST_FILTER}
+GROUP BY 1, 2`;
+
 const listStatement = db.prepare(CASE_LIST_SQL);
+const optionsStatement = db.prepare(CASE_OPTIONS_SQL);
+const summaryStatement = db.prepare(CASE_SUMMARY_SQL);
 const bundleStatements = {
   case: db.prepare(CASE_BUNDLE_SQL.case),
   events: db.prepare(CASE_BUNDLE_SQL.events),
@@ -108,15 +136,54 @@ const selectWorklog = db.prepare('SELECT * FROM worklog WHERE id = ?');
 export interface CaseFilters {
   q: string;
   status: string;
+  /** Only the shelved and closed cases (the archive door's read). */
+  archived?: boolean;
+}
+
+function filterParams(filters: CaseFilters) {
+  return { status: filters.status, archived: filters.archived ? 1 : 0, q: filters.q, pattern: `%${filters.q}%` };
 }
 
 export function listCases(filters: CaseFilters): CaseListRow[] {
-  return listStatement.all({
-    today: todayCN(),
-    status: filters.status,
-    q: filters.q,
-    pattern: `%${filters.q}%`,
-  }) as CaseListRow[];
+  return listStatement.all({ today: todayCN(), ...filterParams(filters) }) as CaseListRow[];
+}
+
+/** The same cases as `listCases`, in its order, as `{id, name}` only. */
+export function listCaseOptions(filters: CaseFilters): CaseOption[] {
+  return optionsStatement.all(filterParams(filters)) as CaseOption[];
+}
+
+/** How many cases the list holds by status, and the nearest due dates of the archived ones. */
+export function caseListSummary(filters: CaseFilters): CaseListSummary {
+  const summary: CaseListSummary = { total: 0, active: 0, shelved: 0, closed: 0, archive_due: [] };
+  const rows = summaryStatement.all(filterParams(filters)) as Array<{ status: string; next_due: string | null; n: number }>;
+  const due = new Map<string, number>();
+  for (const row of rows) {
+    summary.total += row.n;
+    if (row.status === 'active' || row.status === 'shelved' || row.status === 'closed') summary[row.status] += row.n;
+    if (row.next_due !== null) due.set(row.next_due, (due.get(row.next_due) ?? 0) + row.n);
+  }
+  summary.archive_due = [...due.keys()].sort().map((next_due) => ({ next_due, cases: due.get(next_due)! }));
+  return summary;
+}
+
+/**
+ * `GET /api/cases`: the list rows; with `view=options` the quick bar's `{id, name}`, with
+ * `view=summary` the counts of `caseListSummary`; `scope=archive` keeps the shelved and
+ * closed cases only.
+ */
+export function readCaseList(query: {
+  q: string;
+  status: string;
+  view: string;
+  scope: string;
+}): Outcome<CaseListRow[] | CaseOption[] | CaseListSummary> {
+  if (query.view !== '' && query.view !== 'options' && query.view !== 'summary') return fail(400, MSG_VIEW_INVALID);
+  if (query.scope !== '' && query.scope !== 'archive') return fail(400, MSG_SCOPE_INVALID);
+  const filters = { q: query.q, status: query.status, archived: query.scope === 'archive' };
+  if (query.view === 'options') return succeed(listCaseOptions(filters));
+  if (query.view === 'summary') return succeed(caseListSummary(filters));
+  return succeed(listCases(filters));
 }
 
 export function getCase(id: number): CaseRow | undefined {
@@ -267,4 +334,9 @@ export function updateCase(id: number, body: Record<string, unknown>, actor: str
     if (isUniqueViolation(err, 'cases.name')) return fail(409, MSG_NAME_TAKEN);
     throw err;
   }
+}
+
+/** The active cases as `{id, name}`, in the order of the case list. */
+export function activeCaseOptions(): CaseOption[] {
+  return listCaseOptions({ q: '', status: 'active' });
 }

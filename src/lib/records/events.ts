@@ -1,6 +1,6 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
-import { isDate, nowCN, ReckoningRangeError } from '../dates.js';
+import { isDate, nowCN, ReckoningRangeError, todayCN } from '../dates.js';
 import { isEventType } from './rules/vocab.js';
 import {
   applyRecalc,
@@ -35,6 +35,24 @@ const MSG = {
   typeHasDeadlines: (count: number) =>
     `该事件已推算出 ${count} 条期限，其规则不适用于新的事件类型：请先删除这些期限，再修改事件类型`,
 };
+
+// A due date changed by hand no longer follows the reckoning its note describes. The note
+// then says who set the date and when; the earlier reckoning stays behind it, marked as
+// history, so that the deadline can still be audited.
+const HAND_SET_LEAD = '人工设定：';
+const EARLIER_NOTE = '。此前的计算说明（已不适用）：';
+
+/** The calc note of a deadline whose due date was just moved by hand from `from` to `to`. */
+function handSetNote(storedNote: string, from: string, to: string, today: string): string {
+  // A second move by hand keeps the first reckoning, not the note of the first move.
+  const earlier = storedNote.startsWith(HAND_SET_LEAD)
+    ? storedNote.includes(EARLIER_NOTE)
+      ? storedNote.slice(storedNote.indexOf(EARLIER_NOTE) + EARLIER_NOTE.length)
+      : ''
+    : storedNote;
+  const head = `${HAND_SET_LEAD}截止日由 ${from} 改为 ${to}（${today}）`;
+  return earlier ? head + EARLIER_NOTE + earlier : head;
+}
 
 const SEVERITIES = ['critical', 'high', 'normal'];
 const DEADLINE_STATUSES = ['pending', 'done', 'missed', 'waived'];
@@ -356,7 +374,11 @@ export function updateDeadline(rawId: unknown, rawBody: unknown, actor: string):
     sets[field] = text.value;
   }
   if (Object.keys(sets).length === 0) return fail(400, MSG.nothingToUpdate);
-  if (hasKey(body, 'due_on') && body.due_on !== stored.due_on) sets.is_manual_override = 1;
+  if (hasKey(body, 'due_on') && body.due_on !== stored.due_on) {
+    sets.is_manual_override = 1;
+    // A note sent with the new date is the user's own account of it and stands as sent.
+    if (!hasKey(body, 'calc_note')) sets.calc_note = handSetNote(stored.calc_note, stored.due_on, String(body.due_on), todayCN());
+  }
   // Only the first move to done is stamped; a repeated done or a reopen keeps that time.
   if (body.status === 'done' && stored.status !== 'done') {
     sets.done_at = nowCN();

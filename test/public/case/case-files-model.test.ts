@@ -5,6 +5,8 @@ import {
   FILE_SYNC,
   fmtSize,
   newNames,
+  noFolderStatus,
+  noFolderText,
   rowAction,
   syncBadgeSpec,
   uploadSummary,
@@ -77,5 +79,23 @@ describe('new marks and crumbs', () => {
     expect(uploadSummary(0, 0, '法院文书')).toBeNull();
     expect(uploadSummary(2, 0, '法院文书')).toBe('已上传 2 份 → 法院文书/（案件夹同步中）');
     expect(uploadSummary(3, 2, '证据整理')).toBe('已上传 3 份 → 证据整理/，2 份已进解析队列');
+  });
+});
+
+describe('without a case folder', () => {
+  it.each([
+    ['/data/案件夹/甲诉乙', '还没有这个案件的案件夹。请新建文件夹 /data/案件夹/甲诉乙（名称须与案件名完全一致）；建好后，放进去的文件会自动出现在这里。'],
+    [undefined, '还没有这个案件的案件夹。请在文件根目录下新建一个与案件名完全相同的文件夹（名称须与案件名完全一致）；建好后，放进去的文件会自动出现在这里。'],
+  ])('names the folder %s to create', (folder, text) => {
+    const notice = noFolderText(folder);
+    expect(notice.lead + (notice.folder ?? '') + notice.tail).toBe(text);
+    expect(notice.folder).toBe(folder ?? null);
+  });
+
+  it.each([
+    [true, '无案件夹 · 建好后自动显示'],
+    [false, '无案件夹 · 每 12 秒核对一次'],
+  ])('status while live is %s', (live, text) => {
+    expect(noFolderStatus(live)).toBe(text);
   });
 });

@@ -22,7 +22,7 @@ const NO_CONTEXT: SettlementContext = {
 const fee = (over: Partial<CaseFee>): CaseFee => ({
   id: 1, case_id: 1, label: '立案款', status: 'unpaid', amount: 100, amount_fen: 10000, due_on: '', paid_on: '', node: '', note: '', version: 1,
   created_at: '2026-01-01 09:00:00', case_name_for_files: '甲诉乙', shares: [], share_plans: [], unresolved_active_payable_agreements: [],
-  settlement_runs: [], settlement_context: NO_CONTEXT, vouchers: [], ...over,
+  settlement_runs: [], settlement_closures: [], settlement_context: NO_CONTEXT, vouchers: [], withdrawn_at: '', ...over,
 });
 const share = (over: Partial<CaseShare>): CaseShare => ({
   id: 1, case_id: 1, direction: 'payable', counterpart: '王律师', amount: 100, amount_fen: 10000, due_month: '2026-03', status: 'pending',
@@ -76,15 +76,15 @@ describe('fee chips and rules', () => {
 
   it('names the first share and the vouchers', () => {
     expect(feeShareText(fee({}))).toEqual({ text: '无分成', tone: 'faint' });
-    expect(feeShareText(fee({ shares: [feeShare({ direction: 'payable', counterpart: '王律师', amount: -500, status: 'pending' })] }))).toEqual({ text: '应付 王律师 −¥500', tone: 'warn' });
+    expect(feeShareText(fee({ shares: [feeShare({ direction: 'payable', counterpart: '王律师', amount: -500, status: 'pending' })] }))).toEqual({ text: '应付 王律师 −¥500.00', tone: 'warn' });
     expect(feeShareText(fee({ shares: [feeShare({ direction: 'receivable', counterpart: '李', amount: 1, status: 'settled' })] })).tone).toBe('');
     expect(voucherNames(fee({ vouchers: [voucher('财务凭证/回单.pdf'), voucher('')] }))).toBe('回单.pdf · 未命名');
   });
 });
 
 describe('sums in fen', () => {
-  it('adds 0.1 and 0.2 to ¥0.3 and lets a missing amount add nothing', () => {
-    expect(archiveCountText([fee({ amount: 0.1 }), fee({ amount: 0.2 }), fee({ amount: null })])).toBe('结清 3 项 · 合计 ¥0.3');
+  it('adds 0.1 and 0.2 to ¥0.30 and lets a missing amount add nothing', () => {
+    expect(archiveCountText([fee({ amount: 0.1 }), fee({ amount: 0.2 }), fee({ amount: null })])).toBe('结清 3 项 · 合计 ¥0.30');
     expect(
       pendingTotalsText([
         share({ amount: 0.1, direction: 'receivable' }),
@@ -92,7 +92,7 @@ describe('sums in fen', () => {
         share({ amount: -500 }),
         share({ amount: 999, status: 'settled' }),
       ]),
-    ).toBe('应付未结 −¥500 · 应收未结 ¥0.3');
+    ).toBe('应付未结 −¥500.00 · 应收未结 ¥0.30');
   });
 });
 

@@ -97,4 +97,22 @@ describe('record bodies and texts', () => {
       '确定改日期并重算？',
     ]);
   });
+
+  it('says that nothing will be recalculated, and why, when every deadline is excluded', () => {
+    const text = recalcConfirmText({
+      event: { id: 1, old_date: '2026-03-02', new_date: '2026-03-05' },
+      recalc: [],
+      excluded: [
+        { id: 3, name: '管辖权异议期', due_on: '2026-03-20', reason: '人工设定过，默认不动' },
+        { id: 4, name: '答辩期', due_on: '2026-03-17', reason: '已处理，不再重算' },
+      ],
+    });
+    expect(text.split('\n')).toEqual([
+      '事件日期 2026-03-02 改为 2026-03-05，没有期限需要重算：由它派生的期限都不随之变动——',
+      '  · 管辖权异议期（人工设定过，默认不动）',
+      '  · 答辩期（已处理，不再重算）',
+      '确定只改事件日期？',
+    ]);
+    expect(text).not.toContain('将级联重算');
+  });
 });

@@ -5,8 +5,8 @@ import {
   emptyListText,
   groupByProcedure,
   healthCounts,
+  isArchiveFilter,
   listQuery,
-  splitRows,
   subtitleText,
   type CaseListRow,
 } from '../../../public/src/cases/cases-model.js';
@@ -18,13 +18,14 @@ const row = (id: number, over: Partial<CaseListRow>): CaseListRow => ({
 
 describe('listQuery', () => {
   it.each([
-    ['active', '', {}],
-    ['', '  ', {}],
-    ['shelved', '', { status: 'shelved' }],
-    ['closed', ' 张三 ', { status: 'closed', q: '张三' }],
-    ['active', '张', { q: '张' }],
-  ])('%s / %j', (status, q, params) => {
+    ['active', '', { status: 'active' }, false],
+    ['', '  ', { status: 'active' }, false],
+    ['shelved', '', { status: 'shelved' }, true],
+    ['closed', ' 张三 ', { status: 'closed', q: '张三' }, true],
+    ['active', '张', { status: 'active', q: '张' }, false],
+  ])('%s / %j', (status, q, params, archiveFilter) => {
     expect(listQuery(status, q)).toEqual(params);
+    expect(isArchiveFilter(status)).toBe(archiveFilter);
   });
 });
 
@@ -43,6 +44,17 @@ describe('health line', () => {
     const health = healthCounts(rows, daysUntil);
     expect(health).toEqual({ overdue: 2, soon: 1, noDeadline: 1 });
     expect(subtitleText(rows.length, health)).toBe('6 件 · 2 件死线逾期 · 1 件 7 日内到期 · 1 件在办无在追期限');
+  });
+
+  it('counts the cases behind the door by their nearest due dates as the rows would count', () => {
+    const drawn = rows.filter((r) => r.status === 'active');
+    const behindDoor = [{ next_due: '2026-03-01', cases: 1 }];
+    expect(healthCounts(drawn, daysUntil, behindDoor)).toEqual(healthCounts(rows, daysUntil));
+    expect(healthCounts([], daysUntil, [{ next_due: '2026-03-09', cases: 3 }, { next_due: '2026-03-12', cases: 2 }, { next_due: '2026-03-30', cases: 4 }])).toEqual({
+      overdue: 3,
+      soon: 2,
+      noDeadline: 0,
+    });
   });
 
   it('says only the count when nothing else is true', () => {
@@ -67,21 +79,16 @@ describe('groups and the door', () => {
     row(6, { status: 'shelved' }),
   ];
 
-  it('puts shelved and closed cases behind the door when every case was asked for', () => {
-    const { groups, archived } = splitRows(rows, false);
-    expect(groups.map((r) => r.id)).toEqual([1, 3, 4]);
-    expect(archived.map((r) => r.id)).toEqual([2, 5, 6]);
-    expect(doorCountText(archived)).toBe('已结 1 件 · 搁置 2 件');
-    expect(groupByProcedure(groups).map((g) => [g.procedure, g.rows.map((r) => r.id)])).toEqual([
+  it('groups by procedure in first-seen order and counts the door closed first', () => {
+    const active = rows.filter((r) => r.status === 'active');
+    expect(doorCountText({ closed: 1, shelved: 2 })).toBe('已结 1 件 · 搁置 2 件');
+    expect(doorCountText({ closed: 0, shelved: 2 })).toBe('搁置 2 件');
+    expect(doorCountText({ closed: 3, shelved: 0 })).toBe('已结 3 件');
+    expect(groupByProcedure(active).map((g) => [g.procedure, g.rows.map((r) => r.id)])).toEqual([
       ['二审', [1, 4]],
       ['一审', [3]],
     ]);
-  });
-
-  it('keeps every row in the groups when a status was asked for, or none is archived', () => {
-    expect(splitRows(rows, true)).toEqual({ groups: rows, archived: [] });
-    const active = rows.filter((r) => r.status === 'active');
-    expect(splitRows(active, false)).toEqual({ groups: active, archived: [] });
+    expect(groupByProcedure(rows.filter((r) => r.status === 'shelved')).map((g) => [g.procedure, g.rows.map((r) => r.id)])).toEqual([['一审', [2, 6]]]);
   });
 
   it.each([[-2, 'crit'], [0, 'crit'], [3, 'crit'], [5, 'warn'], [7, 'warn'], [8, '']])('chip tone %i', (d, tone) => {

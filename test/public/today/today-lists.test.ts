@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { diffD, shift, sumYuan, weekdayOf, yuan } from '../../../public/src/today/today-format.js';
 import {
+  allTasksCountText,
   allTasksSummary,
+  restLabel,
   feesTotal,
   gapDetail,
   gapFact,
@@ -93,6 +95,9 @@ describe('task, hearing, payment and gap rows', () => {
   it('summarises the further tasks with their overdue count', () => {
     expect(allTasksSummary([task({ id: 1, title: 'a', due_on: '2026-03-01' }), task({ id: 2, title: 'b' })], TODAY)).toBe('共 2 项 · 1 项已逾期');
     expect(allTasksSummary([], TODAY)).toBe('共 0 项');
+    expect(allTasksCountText(1300, 12)).toBe('共 1300 项 · 12 项已逾期');
+    expect(allTasksCountText(70, 0)).toBe('共 70 项');
+    expect(restLabel(50, 70)).toBe('显示其余 20 项（共 70 项）');
   });
 
   it.each([

@@ -15,9 +15,9 @@ import {
   type FeeRow,
 } from '../settlement/read.js';
 import { vouchersForFees } from './vouchers.js';
-import type { CaseFeeRead, CaseFees } from '../../../types/money.js';
+import type { CaseFeeRead, CaseFees, WithdrawnFee } from '../../../types/money.js';
 
-export type { CaseFeeRead, CaseFees };
+export type { CaseFeeRead, CaseFees, WithdrawnFee };
 
 // Fee items of a case: the list with its totals, creation, edits under the status machine
 // and the settlement guard, and deletion. The overview of every case's fees is overview.ts.
@@ -64,6 +64,8 @@ function moneyField(value: unknown): Outcome<MoneyPair> {
 
 const caseStmt = db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM cases WHERE id = ?');
 const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
+// A withdrawn fee stays only as the anchor of its settlement runs; no edit or delete reaches it.
+const listedFeeStmt = db.prepare<[number], FeeRow>("SELECT * FROM fee_items WHERE id = ? AND withdrawn_at = ''");
 const insertFeeStmt = db.prepare<[number, string, number | null, number | null, string, string, string]>(
   'INSERT INTO fee_items (case_id, label, amount, amount_fen, node, due_on, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
 );
@@ -73,12 +75,18 @@ const voucherCountStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM fee_
 export const DUE_ORDER = "CASE WHEN f.due_on = '' THEN '9999' ELSE f.due_on END";
 const caseFeesStmt = db.prepare<[number], FeeRow & { case_name_for_files: string }>(
   `SELECT f.*, c.name AS case_name_for_files FROM fee_items f JOIN cases c ON c.id = f.case_id
-    WHERE f.case_id = ? ORDER BY ${DUE_ORDER}, f.id`,
+    WHERE f.case_id = ? AND f.withdrawn_at = '' ORDER BY ${DUE_ORDER}, f.id`,
+);
+// Each withdrawn fee with the reason of the step that withdrew it (one per fee: it is final).
+const withdrawnFeesStmt = db.prepare<[number], WithdrawnFee>(
+  `SELECT f.id, f.label, f.amount, f.withdrawn_at, c.reason FROM fee_items f
+     JOIN fee_item_closures c ON c.fee_item_id = f.id AND c.action = 'withdraw'
+    WHERE f.case_id = ? AND f.withdrawn_at <> '' ORDER BY f.withdrawn_at, f.id`,
 );
 
 function loadFee(rawId: unknown): FeeRow | undefined {
   const id = readPositiveInteger(rawId);
-  return id === null ? undefined : feeStmt.get(id);
+  return id === null ? undefined : listedFeeStmt.get(id);
 }
 
 export function filesEnabled(): boolean {
@@ -92,7 +100,8 @@ export function filesEnabled(): boolean {
 export function listCaseFees(rawCaseId: unknown): CaseFees {
   const caseId = idParam(rawCaseId);
   const rows = caseId === null ? [] : caseFeesStmt.all(caseId);
-  if (caseId === null || rows.length === 0) return { items: [], total_paid: 0, total_unpaid: 0, files_enabled: filesEnabled() };
+  const withdrawn = caseId === null ? [] : withdrawnFeesStmt.all(caseId);
+  if (caseId === null || rows.length === 0) return { items: [], total_paid: 0, total_unpaid: 0, files_enabled: filesEnabled(), withdrawn };
   const store = preloadedFeeReads(caseId);
   const vouchers = vouchersForFees(rows);
   const paid = new FenSum();
@@ -102,7 +111,7 @@ export function listCaseFees(rawCaseId: unknown): CaseFees {
     else if (row.status === 'unpaid') unpaid.add(row.amount_fen);
     return withFields(enrichFeeForRead(row, null, batchSettlementContext(row, store), store), { vouchers: vouchers.get(row.id) ?? [] });
   });
-  return { items, total_paid: paid.yuan, total_unpaid: unpaid.yuan, files_enabled: filesEnabled() };
+  return { items, total_paid: paid.yuan, total_unpaid: unpaid.yuan, files_enabled: filesEnabled(), withdrawn };
 }
 
 export function createFee(rawCaseId: unknown, rawBody: unknown, actor: string): Outcome<FeeRow> {

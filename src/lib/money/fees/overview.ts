@@ -22,6 +22,7 @@ export type { CaseGroup, FeeOverview, OverviewFeeRead };
 
 const overviewFeesStmt = db.prepare<[], FeeRow & { case_name: string; case_status: string }>(
   `SELECT f.*, c.name AS case_name, c.status AS case_status FROM fee_items f JOIN cases c ON c.id = f.case_id
+    WHERE f.withdrawn_at = ''
     ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name, ${DUE_ORDER}, f.id`,
 );
 const liveSharesStmt = db.prepare<[], ShareRow & { case_id: number | null }>(

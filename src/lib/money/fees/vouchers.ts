@@ -44,7 +44,8 @@ const linksOfFeesStmt = db.prepare<[string], VoucherLink>(
   `SELECT ${LINK_COLUMNS} FROM fee_item_files WHERE fee_item_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
 );
 const feeWithCaseStmt = db.prepare<[number], FeeRow & { case_name: string }>(
-  'SELECT f.*, c.name AS case_name FROM fee_items f JOIN cases c ON c.id = f.case_id WHERE f.id = ?',
+  // A withdrawn fee takes no voucher: to these routes it is gone.
+  "SELECT f.*, c.name AS case_name FROM fee_items f JOIN cases c ON c.id = f.case_id WHERE f.id = ? AND f.withdrawn_at = ''",
 );
 const linkStmt = db.prepare<[number], VoucherLink>(`SELECT ${LINK_COLUMNS} FROM fee_item_files WHERE id = ?`);
 const relPathTakenStmt = db.prepare<[number, string], number>('SELECT 1 FROM fee_item_files WHERE case_id = ? AND rel_path = ?').pluck();
@@ -144,7 +145,7 @@ export function prepareVoucherUpload(rawFeeId: unknown, query: VoucherQuery, dec
   if (declaredBytes === 0) return fail(400, FOLDER_MSG.emptyBody);
   const caseFolder = caseFolderIn(root, fee.case_name);
   if (caseFolder === null) return fail(400, FOLDER_MSG.badCaseName);
-  if (!isDirectory(caseFolder)) return fail(404, FOLDER_MSG.noCaseFolder(fee.case_name));
+  if (!isDirectory(caseFolder)) return fail(404, FOLDER_MSG.noCaseFolder(fee.case_name, caseFolder));
 
   const target = safeJoin(caseFolder, VOUCHER_DIR)!;
   try {

@@ -14,8 +14,10 @@ import {
   assertFeeIdShape,
   getFee,
   loadPlanBundle,
+  settlementClosures,
   settlementHistory,
   type AgreementRow,
+  type FeeClosure,
   type PlanBundle,
   type PlanRow,
   type RevisionRow,
@@ -116,12 +118,12 @@ export function assertNoDuplicateActivePayableAgreements(caseId: number): void {
   }
 }
 
-export type PlanBundleWithRuns = PlanBundle & { settlement_runs: RunRead[] };
+export type PlanBundleWithRuns = PlanBundle & { settlement_runs: RunRead[]; settlement_closures: FeeClosure[] };
 
 export function getFeeSharePlans(feeId: unknown): PlanBundleWithRuns {
   const fee = getFee(feeId);
   if (fee.status !== 'unpaid' && fee.status !== 'paid') refuseSettlement(409, 'fee_not_plannable', MSG.notPlannable);
-  return { ...loadPlanBundle(fee), settlement_runs: settlementHistory(fee.id) };
+  return { ...loadPlanBundle(fee), settlement_runs: settlementHistory(fee.id), settlement_closures: settlementClosures(fee.id) };
 }
 
 const stmt = {

@@ -11,6 +11,8 @@ import { db } from '../../../db/index.js';
 import {
   calculateSettlementFormula,
   fenToYuan,
+  safeAdd,
+  safeSubtract,
   serializeSettlementFormula,
   summarizeSettlementFormula,
   type SettlementFormula,
@@ -22,7 +24,10 @@ import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPe
 import type {
   AgreementRead,
   AgreementRow,
+  CancelledFigures,
+  CancelledShare,
   DeductionRow,
+  FeeClosure,
   FeeRead,
   FeeRow,
   PlanBundle,
@@ -44,7 +49,10 @@ import type {
 export type {
   AgreementRead,
   AgreementRow,
+  CancelledFigures,
+  CancelledShare,
   DeductionRow,
+  FeeClosure,
   FeeRead,
   FeeRow,
   PlanBundle,
@@ -76,6 +84,8 @@ const MSG = {
   humanProvisionalEnd: ' 记录',
   pendingFallback: '前置扣费',
   snapshotTermPrefix: '结算月份 ',
+  cancelledTotal: '被取代的待结分成合计',
+  netChange: '分成净变化',
 } as const;
 
 export const PLAN_STATUSES = Object.freeze(['assigned', 'not_applicable'] as const);
@@ -101,7 +111,8 @@ export const UNRESOLVED = Object.freeze({
 } as const);
 
 
-const feeStmt = db.prepare<[number], FeeRow>('SELECT * FROM fee_items WHERE id = ?');
+// A withdrawn fee is kept only as the anchor of its runs: to every service it is gone.
+const feeStmt = db.prepare<[number], FeeRow>("SELECT * FROM fee_items WHERE id = ? AND withdrawn_at = ''");
 
 /**
  * Refuses with 404 a fee id that is no positive whole number, before the body is looked at:
@@ -111,7 +122,7 @@ export function assertFeeIdShape(feeId: unknown): void {
   if (readPositiveInteger(feeId) === null) refuseSettlement(404, 'fee_not_found', MSG.feeMissing);
 }
 
-/** The fee row, or a 404 refusal. */
+/** The fee row, or a 404 refusal (also for a withdrawn fee). */
 export function getFee(feeId: unknown): FeeRow {
   const id = readPositiveInteger(feeId);
   const row = id === null ? undefined : feeStmt.get(id);
@@ -130,6 +141,9 @@ export interface FeeReadStore {
   plansOf(feeId: number): PlanRow[];
   runsOf(feeId: number): RunRow[];
   snapshotsOf(runId: number): SnapshotRow[];
+  /** The ledger rows the run cancelled, in id order. */
+  cancelledBy(runId: number): CancelledShare[];
+  closuresOf(feeId: number): FeeClosure[];
   /** Revision views already built in this read, by revision, base and owner; null: none kept. */
   views: Map<string, RevisionView> | null;
   /** The base-free part of those views, by revision; null: none kept. */
@@ -142,6 +156,8 @@ const SNAPSHOT_COLUMNS = `s.id, s.agreement_id, s.assignment_id, s.formula_revis
   s.revision_choice, s.direction, s.counterpart, s.formula_json, s.trace_json, s.base_amount_fen, s.desired_amount_fen,
   s.closed_amount_fen, s.new_amount_fen, s.entry_kind, s.due_month`;
 const DEDUCTION_COLUMNS = 'sequence, label, kind, basis, fixed_fen, rate_bps';
+const CANCELLED_COLUMNS = 'id, agreement_id, amount_fen, amount, due_month, entry_kind';
+const CLOSURE_COLUMNS = 'id, action, source_run_id, request_id, fee_version, reason, confirmed_by, confirmed_at';
 export const SHARE_COLUMNS =
   'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, due_month, settled_on, entry_kind, settlement_snapshot_id';
 /**
@@ -173,6 +189,8 @@ const live = {
       WHERE s.settlement_run_id = ? ORDER BY s.agreement_id`,
   ),
   shares: db.prepare<[number], ShareRow>(`SELECT ${SHARE_COLUMNS} FROM fee_shares WHERE fee_item_id = ? AND ${LIVE_SHARE} ORDER BY id`),
+  cancelled: db.prepare<[number], CancelledShare>(`SELECT ${CANCELLED_COLUMNS} FROM fee_shares WHERE cancelled_by_run_id = ? ORDER BY id`),
+  closures: db.prepare<[number], FeeClosure>(`SELECT ${CLOSURE_COLUMNS} FROM fee_item_closures WHERE fee_item_id = ? ORDER BY id`),
   context: db.prepare<[number, number, number, number, number], Record<keyof Omit<SettlementContext, 'required'>, number>>(
     `SELECT
        EXISTS (SELECT 1 FROM fee_share_agreements WHERE case_id = ? AND direction = 'payable' AND status = 'active') AS active_payable_agreement,
@@ -192,6 +210,8 @@ export const liveFeeReads: FeeReadStore = {
   plansOf: (feeId) => live.plans.all(feeId),
   runsOf: (feeId) => live.runs.all(feeId),
   snapshotsOf: (runId) => live.snapshots.all(runId),
+  cancelledBy: (runId) => live.cancelled.all(runId),
+  closuresOf: (feeId) => live.closures.all(feeId),
   views: null,
   formulas: null,
 };
@@ -244,6 +264,13 @@ function preloadStatements(scope: 'case' | 'all') {
          ${where(`s.settlement_run_id IN (SELECT id FROM fee_share_settlement_runs WHERE fee_item_id IN (${caseFees}))`)}
         ORDER BY s.settlement_run_id, s.agreement_id`,
     ),
+    cancelled: db.prepare(
+      `SELECT cancelled_by_run_id, ${CANCELLED_COLUMNS} FROM fee_shares
+        WHERE cancelled_by_run_id IS NOT NULL ${ofCase ? `AND fee_item_id IN (${caseFees})` : ''} ORDER BY id`,
+    ),
+    closures: db.prepare(
+      `SELECT fee_item_id, ${CLOSURE_COLUMNS} FROM fee_item_closures ${where(`fee_item_id IN (${caseFees})`)} ORDER BY id`,
+    ),
     // Ledger rows are found by the fee they name, whatever case they carry; void and
     // cancelled rows lie outside every index on the fee, so one pass reads them all.
     shareStates: db.prepare(
@@ -289,6 +316,8 @@ export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeRea
   const plans = s.plans.all(...args) as PlanRow[];
   const runs = s.runs.all(...args) as Array<RunRow & { fee_item_id: number }>;
   const snapshots = s.snapshots.all(...args) as Array<SnapshotRow & { settlement_run_id: number }>;
+  const cancelled = s.cancelled.all(...args) as Array<CancelledShare & { cancelled_by_run_id: number }>;
+  const closures = s.closures.all(...args) as Array<FeeClosure & { fee_item_id: number }>;
   const shareStates = new Map(
     (s.shareStates.all(...args) as Array<{ fee_item_id: number; has_non_void: number }>).map((r) => [r.fee_item_id, r.has_non_void === 1]),
   );
@@ -304,6 +333,8 @@ export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeRea
   const plansByFee = groupBy(plans, (p) => p.fee_item_id);
   const runsByFee = groupWithout(runs, 'fee_item_id');
   const snapshotsByRun = groupWithout(snapshots, 'settlement_run_id');
+  const cancelledByRun = groupWithout(cancelled, 'cancelled_by_run_id');
+  const closuresByFee = groupWithout(closures, 'fee_item_id');
   return {
     agreementsOfCase: (id) => agreementsByCase.get(id) ?? NONE,
     activePayableAgreements: (id) => activePayableByCase.get(id) ?? NONE,
@@ -313,6 +344,8 @@ export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeRea
     plansOf: (id) => plansByFee.get(id) ?? NONE,
     runsOf: (id) => runsByFee.get(id) ?? NONE,
     snapshotsOf: (id) => snapshotsByRun.get(id) ?? NONE,
+    cancelledBy: (id) => cancelledByRun.get(id) ?? NONE,
+    closuresOf: (id) => closuresByFee.get(id) ?? NONE,
     shareStateOf: (id) => ({ linked: shareStates.has(id), nonVoid: shareStates.get(id) === true }),
     views: new Map(),
     formulas: new Map(),
@@ -443,7 +476,18 @@ export function enrichShareAgreementForRead(
 // ---------------------------------------------------------------------------------------
 // Plan bundle.
 
-function unresolvedOf(plan: PlanRow | undefined, pinned: RevisionView | null, latest: RevisionView | null) {
+type RevisionStamp = Pick<RevisionRow, 'id' | 'sealed_at' | 'is_provisional'>;
+
+/**
+ * Why a fee's plan for one active payable agreement is not yet settled, first rule that
+ * holds, or null. Only the pinned and latest revisions' ids, seal times and provisional
+ * marks count, so a caller holding bare revision rows decides exactly as a plan bundle does.
+ */
+export function planUnresolved(
+  plan: Pick<PlanRow, 'status' | 'updated_at'> | undefined,
+  pinned: RevisionStamp | null,
+  latest: RevisionStamp | null,
+): { code: string; message: string } | null {
   if (!plan) return { code: UNRESOLVED.planMissing, message: MSG.planMissing };
   if (plan.status !== 'assigned') return null;
   if (!pinned) return { code: UNRESOLVED.pinnedUnavailable, message: MSG.pinnedUnavailable };
@@ -470,7 +514,7 @@ export function loadPlanBundle(fee: FeeRow, store: FeeReadStore = liveFeeReads):
         revisionView(store.sealedRevision(plan.formula_revision_id), baseFen, agreement, store);
     }
     const latest = read.latest_revision;
-    const unresolved = unresolvedOf(plan, pinned, latest);
+    const unresolved = planUnresolved(plan, pinned, latest);
     agreements.push(
       withFields(read, {
         plan: plan
@@ -502,10 +546,31 @@ function yuanOrNull(fen: number | null): number | null {
   return fen === null ? null : fenToYuan(fen);
 }
 
-function snapshotRead(snapshot: SnapshotRow): SnapshotRead {
+/**
+ * The rows a run cancels or cancelled for one agreement, their sum, and the net change of
+ * what is recorded for that person: the row the run writes less the rows it replaces.
+ */
+export function cancelledFigures(cancelled: readonly CancelledShare[], newAmountFen: number): CancelledFigures {
+  const cancelledFen = safeAdd(
+    cancelled.map((row) => row.amount_fen),
+    MSG.cancelledTotal,
+  );
+  const net = safeSubtract(newAmountFen, cancelledFen, MSG.netChange);
+  return {
+    cancelled_shares: [...cancelled],
+    cancelled_amount_fen: cancelledFen,
+    cancelled_amount: fenToYuan(cancelledFen),
+    net_change_fen: net,
+    net_change: fenToYuan(net),
+  };
+}
+
+function snapshotRead(snapshot: SnapshotRow, cancelledOfRun: readonly CancelledShare[]): SnapshotRead {
   const formula = JSON.parse(snapshot.formula_json) as SettlementFormula;
   const trace = JSON.parse(snapshot.trace_json) as TraceStep[];
+  const cancelled = cancelledOfRun.filter((row) => row.agreement_id === snapshot.agreement_id);
   return withFields(snapshot, {
+    ...cancelledFigures(cancelled, snapshot.new_amount_fen),
     formula,
     trace,
     formula_summary: summarizeSettlementFormula(formula),
@@ -528,12 +593,19 @@ function snapshotRead(snapshot: SnapshotRow): SnapshotRead {
 
 /** The fee's settlement runs in id order, each with its frozen snapshots. */
 export function settlementHistory(feeId: number, store: FeeReadStore = liveFeeReads): RunRead[] {
-  return store.runsOf(feeId).map((run) =>
-    withFields(run, {
+  return store.runsOf(feeId).map((run) => {
+    // Only corrections and reversals cancel rows; a receipt's lookup would find none.
+    const cancelled = run.run_kind === 'receipt' ? NONE : store.cancelledBy(run.id);
+    return withFields(run, {
       base_amount: yuanOrNull(run.base_amount_fen),
-      snapshots: store.snapshotsOf(run.id).map(snapshotRead),
-    }),
-  );
+      snapshots: store.snapshotsOf(run.id).map((snapshot) => snapshotRead(snapshot, cancelled)),
+    });
+  });
+}
+
+/** The steps that closed the fee after its receipts were all reversed, in id order. */
+export function settlementClosures(feeId: number, store: FeeReadStore = liveFeeReads): FeeClosure[] {
+  return store.closuresOf(feeId);
 }
 
 /** The fee's live ledger rows: neither void nor cancelled, in id order. */
@@ -587,6 +659,7 @@ export function enrichFeeForRead<F extends FeeRow>(
     share_plans: bundle.agreements,
     unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
     settlement_runs: settlementHistory(fee.id, store),
+    settlement_closures: settlementClosures(fee.id, store),
     settlement_context: context ?? feeSettlementContext(fee),
   });
 }

@@ -9,6 +9,7 @@ import { canonicalJson } from '../../canonical-json.js';
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { isDate, nowCN, todayCN } from '../../dates.js';
 import { findSettlementLegacyConflicts, type LegacyConflictRow } from '../shares/overlap.js';
+import { namedShares } from '../shares/words.js';
 import { assertNoDuplicateActivePayableAgreements } from './plans.js';
 import { bodyObject, readPositiveInteger } from '../../input.js';
 import { positiveInteger, refuseSettlement, textInput } from '../input.js';
@@ -25,16 +26,19 @@ import {
   type TraceStep,
 } from '../../money-arithmetic.js';
 import { createSettlementMoneyView, type MoneyView } from './view.js';
+import type { CancelledFigures } from '../../../types/money.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
   assertFeeIdShape,
+  cancelledFigures,
   enrichShareAgreementForRead,
   getFee,
   loadPlanBundle,
   revisionView,
   type AgreementRead,
   type AgreementRow,
+  type CancelledShare,
   type FeeRow,
   type PlanBundle,
   type PlanRead,
@@ -68,7 +72,10 @@ const MSG = {
   historyRevision: '退役历史约定的已钉公式版本不可用',
   sourcePlan: 'source snapshot 的方案身份不可用，不能冲销',
   sourceBase: 'source snapshots 的基数与 source run 不一致',
-  legacyConflict: '该款已有重叠的 legacy/manual 分成，须先完成人工修复',
+  legacyConflict: (rows: string) =>
+    `这笔律师费已有手记或旧账的分成记录与本次结算重叠：${rows}。为免同一笔分成记两次，请先在案件资金区删除这笔记录，或把这笔律师费设为不参与该约定的分成，再结算。`,
+  legacyConflictInRepair: (rows: string) =>
+    `这笔律师费已有待修复的历史分成与本次结算重叠：${rows}。请先在“历史分成修复”里裁决这笔记录，再结算。`,
   hashRequired: 'preview_hash 必填',
   hashInvalid: 'preview_hash 非法',
   feeVersionRequired: '确认结算必须提供 preview 返回的 fee_version',
@@ -78,11 +85,15 @@ const MSG = {
   ledgerStale: '待处理分成台账已变化，请重新预览',
   runMissing: '结算记录不存在',
   cancelReason: (runId: number, reason: string) => `由 settlement run ${runId} 取代：${reason}`,
-  shareNote: (runId: number) => `结算记录 #${runId} 生成`,
+  // The note a lawyer reads beside an engine row: what made it, in words (the row's snapshot
+  // names the run).
+  shareNote: { receipt: '确认收款时按分法算出', correction: '修改结算时补记的差额', reversal: '撤销收款时冲回' } as Record<string, string>,
   lineTermPrefix: '收到律师费的 ',
   totalDesired: '应分成合计',
   totalClosed: '已关闭分成合计',
   totalNew: '本次分成调整合计',
+  totalCancelled: '被取代的待结分成合计',
+  totalNet: '分成净变化合计',
   correctionDelta: '结算调整金额',
   reversalDelta: '冲销调整金额',
 } as const;
@@ -789,6 +800,30 @@ export function previewInputsText(parts: PreviewInputParts, history: RowSet, led
   );
 }
 
+/**
+ * Refuses a run that hand-written or inherited rows already record, naming each row so the
+ * lawyer can find it: most are hand-written rows of the case page, not items of the repair
+ * queue. Each row keeps the overlap columns and gains its amount, month, fee and repair.
+ */
+function refuseLegacyConflict(found: readonly LegacyConflictRow[]): never {
+  const named = new Map(namedShares(found.map((row) => row.id)).map((row) => [row.id, row]));
+  const shares = found.map((row) => {
+    const more = named.get(row.id)!;
+    return {
+      ...row,
+      amount_fen: more.amount_fen,
+      amount: more.amount,
+      due_month: more.due_month,
+      fee_label: more.fee_label,
+      repair_id: more.repair_id,
+      words: more.words,
+    };
+  });
+  const words = shares.map((row) => row.words).join('；');
+  const message = shares.every((row) => row.repair_id !== null) ? MSG.legacyConflictInRepair(words) : MSG.legacyConflict(words);
+  refuseSettlement(409, 'legacy_share_adoption_conflict', message, { shares });
+}
+
 export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   const fee = getFee(feeId);
   const history = allRuns(fee.id);
@@ -798,8 +833,8 @@ export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   const bundle = loadPlanBundle(fee);
   const specs = request.run_kind === 'reversal' ? reversalSettlementSpecs(fee, request, head!) : assignedSettlementSpecs(fee, request, bundle);
   if (specs.length) {
-    const shares: LegacyConflictRow[] = findSettlementLegacyConflicts(fee.id, request.run_kind, specs);
-    if (shares.length) refuseSettlement(409, 'legacy_share_adoption_conflict', MSG.legacyConflict, { shares });
+    const found: LegacyConflictRow[] = findSettlementLegacyConflicts(fee.id, request.run_kind, specs);
+    if (found.length) refuseLegacyConflict(found);
   }
   const preview_inputs_json = previewInputsText(previewInputParts(fee, request, bundle, specs), history, ledgerState(fee.id));
   const desired = safeAdd(
@@ -839,8 +874,56 @@ export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   return { fee, request, settlements: specs, preview_inputs_json, response };
 }
 
-export function previewSettlement(feeId: unknown, body: unknown): SettlementPreview {
-  return buildPreview(feeId, body ?? {}).response;
+export type PreviewLine = SettlementLinePublic & CancelledFigures;
+
+/** The preview as the dialog reads it: each line and the totals with the pending rows the run cancels. */
+export interface PublicPreview extends Omit<SettlementPreview, 'settlements' | 'totals'> {
+  settlements: PreviewLine[];
+  totals: SettlementPreview['totals'] & Omit<CancelledFigures, 'cancelled_shares'>;
+}
+
+const pendingRowsStmt = db.prepare<[string], CancelledShare>(
+  `SELECT id, agreement_id, amount_fen, amount, due_month, entry_kind FROM fee_shares
+    WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+);
+
+/**
+ * The preview with, per line, the pending rows the confirm would cancel and the net change
+ * for that person. The confirm needs none of it (the rows' ids are already hashed, with the
+ * whole ledger), so only this answer reads them.
+ */
+export function previewSettlement(feeId: unknown, body: unknown): PublicPreview {
+  const { response } = buildPreview(feeId, body ?? {});
+  const ids = response.settlements.flatMap((line) => line.pending_share_ids);
+  const rows = ids.length ? pendingRowsStmt.all(JSON.stringify(ids)) : [];
+  const settlements = response.settlements.map((line) =>
+    Object.assign(
+      line,
+      cancelledFigures(
+        rows.filter((row) => line.pending_share_ids.includes(row.id)),
+        line.new_amount_fen,
+      ),
+    ),
+  );
+  const cancelled = safeAdd(
+    settlements.map((line) => line.cancelled_amount_fen),
+    MSG.totalCancelled,
+  );
+  const net = safeAdd(
+    settlements.map((line) => line.net_change_fen),
+    MSG.totalNet,
+  );
+  return {
+    ...response,
+    settlements,
+    totals: {
+      ...response.totals,
+      cancelled_amount_fen: cancelled,
+      cancelled_amount: fenToYuan(cancelled),
+      net_change_fen: net,
+      net_change: fenToYuan(net),
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -1052,7 +1135,7 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
         amount: fenToYuan(spec.new_amount_fen),
         amount_fen: spec.new_amount_fen,
         due_month: spec.due_month,
-        note: MSG.shareNote(runId),
+        note: MSG.shareNote[request.run_kind],
       });
     }
 

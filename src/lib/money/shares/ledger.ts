@@ -158,7 +158,8 @@ interface RevisionFacts {
 const stmt = {
   share: db.prepare<[number], ShareLedgerRow>('SELECT * FROM fee_shares WHERE id = ?'),
   caseRow: db.prepare<[number], { id: number }>('SELECT id FROM cases WHERE id = ?'),
-  fee: db.prepare<[number], FeeFacts>('SELECT id, case_id, status, amount, amount_fen FROM fee_items WHERE id = ?'),
+  // A withdrawn fee takes no ledger row: to this entry it is gone.
+  fee: db.prepare<[number], FeeFacts>("SELECT id, case_id, status, amount, amount_fen FROM fee_items WHERE id = ? AND withdrawn_at = ''"),
   agreement: db.prepare<[number], AgreementFacts>('SELECT id, case_id, direction, counterpart, status FROM fee_share_agreements WHERE id = ?'),
   latestSealed: db.prepare<[number], RevisionFacts>(
     `SELECT revision_no, created_by, result_kind, result_basis, result_rate_bps FROM fee_share_formula_revisions

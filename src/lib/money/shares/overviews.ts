@@ -11,12 +11,22 @@ import {
   enrichShareAgreementForRead,
   liveShareWhere,
   preloadedFeeReads,
+  revisionView,
   type AgreementRead,
   type AgreementRow,
+  type RevisionRow,
 } from '../settlement/read.js';
-import type { CaseShares, CounterpartSums, SharesOverview, ShownShare } from '../../../types/money.js';
+import type {
+  CaseShares,
+  CounterpartSums,
+  LedgerAgreementCard,
+  LedgerShownShare,
+  SharesLedger,
+  SharesOverview,
+  ShownShare,
+} from '../../../types/money.js';
 
-export type { CaseShares, CounterpartSums, SharesOverview, ShownShare };
+export type { CaseShares, CounterpartSums, LedgerAgreementCard, SharesLedger, SharesOverview, ShownShare };
 
 const MSG = {
   caseMissing: '案件不存在',
@@ -41,6 +51,24 @@ const stmt = {
        LEFT JOIN cases c ON c.id = s.case_id
       WHERE ${liveShareWhere('s')}
       ORDER BY ${SHOWN_ORDER}`,
+  ),
+  // The fee ledger's rows: pending ones and those settled in the given year, with only the
+  // columns its panel draws. The year is the first four characters of `settled_on`.
+  ledgerItems: db.prepare<[string], LedgerShownShare & { amount_fen: number | null }>(
+    `SELECT s.id, s.case_id, c.name AS case_name, s.external_case, f.label AS fee_label, s.direction, s.counterpart,
+            s.amount, s.amount_fen, s.due_month, s.status, s.settled_on, s.note
+       FROM fee_shares s
+       LEFT JOIN fee_items f ON f.id = s.fee_item_id
+       LEFT JOIN cases c ON c.id = s.case_id
+      WHERE ${liveShareWhere('s')} AND (s.status = 'pending' OR (s.status = 'settled' AND substr(s.settled_on, 1, 4) = ?))
+      ORDER BY ${SHOWN_ORDER}`,
+  ),
+  agreementCounts: db.prepare<[], { direction: string; n: number }>(
+    "SELECT direction, COUNT(*) AS n FROM fee_share_agreements WHERE status = 'active' GROUP BY direction",
+  ),
+  latestRevisions: db.prepare<[], RevisionRow>(
+    `SELECT r.* FROM fee_share_formula_revisions r
+      WHERE r.revision_no = (SELECT MAX(x.revision_no) FROM fee_share_formula_revisions x WHERE x.agreement_id = r.agreement_id)`,
   ),
   // Active before retired, receivable before payable, then case name and id.
   allAgreements: db.prepare<[], AgreementRow & { case_name: string; case_status: string }>(
@@ -146,3 +174,79 @@ export function sharesOverview(today: string = todayCN()): SharesOverview {
   };
 }
 
+
+/**
+ * The fee ledger's pending-shares panel: the totals and counterparts of `sharesOverview`,
+ * only the rows the panel draws (pending, and settled in the year of `today`: the rows that
+ * give a counterpart its line), and the active agreements counted by direction. The cards
+ * of the agreements come from `ledgerAgreementCards` when the page opens their strip.
+ */
+export function sharesLedger(today: string = todayCN()): SharesLedger {
+  const year = today.slice(0, 4);
+  const rows = stmt.ledgerItems.all(year);
+  const totals = emptySums();
+  const byCounterpart = new Map<string, Sums>();
+  for (const row of rows) {
+    const item = row as unknown as ShownShare;
+    addTo(totals, item, year);
+    let sums = byCounterpart.get(row.counterpart);
+    if (!sums) byCounterpart.set(row.counterpart, (sums = emptySums()));
+    addTo(sums, item, year);
+  }
+  const counts = { active_payable: 0, active_receivable: 0 };
+  for (const { direction, n } of stmt.agreementCounts.all()) {
+    if (direction === 'payable') counts.active_payable = n;
+    else if (direction === 'receivable') counts.active_receivable = n;
+  }
+  return {
+    date: today,
+    totals: {
+      payable_pending: totals.payablePending.yuan,
+      receivable_pending: totals.receivablePending.yuan,
+      payable_settled_year: totals.payableYear.yuan,
+      receivable_settled_year: totals.receivableYear.yuan,
+    },
+    by_counterpart: [...byCounterpart.keys()].sort().map((counterpart) => {
+      const sums = byCounterpart.get(counterpart)!;
+      return {
+        counterpart,
+        pending_count: sums.count,
+        payable_pending: sums.payablePending.yuan,
+        receivable_pending: sums.receivablePending.yuan,
+        payable_settled_year: sums.payableYear.yuan,
+        receivable_settled_year: sums.receivableYear.yuan,
+      };
+    }),
+    items: rows.map(({ amount_fen: _fen, ...item }) => item),
+    agreement_counts: counts,
+  };
+}
+
+/** Every agreement as a card of the fee ledger, in the overview's order, with its latest revision's money view. */
+export function ledgerAgreementCards(): LedgerAgreementCard[] {
+  const latest = new Map(stmt.latestRevisions.all().map((r) => [r.agreement_id, r]));
+  return stmt.allAgreements.all().map((a) => {
+    const revision = latest.get(a.id);
+    const view = revision ? revisionView(revision, null, a) : null;
+    const money = view?.money_view;
+    return {
+      id: a.id,
+      case_id: a.case_id,
+      case_name: a.case_name,
+      case_status: a.case_status,
+      direction: a.direction,
+      counterpart: a.counterpart,
+      status: a.status,
+      settlement_term: a.settlement_term,
+      note: a.note,
+      latest_revision: view
+        ? {
+            pending_deductions: view.pending_deductions,
+            money_view: money
+              ? { headline_text: money.headline_text, provisional: money.provisional, pending_message: money.pending_message, human_summary: money.human_summary }
+              : null,
+          }
+        : null,
+    };
+  });
+}

@@ -7,6 +7,7 @@ import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { nowCN } from '../../dates.js';
 import { bodyObject, fail, idParam, queryText, readPositiveInteger, refusedInside, succeed, textOf, type Failure, type Outcome } from '../../input.js';
 import { findShareWriteConflict, type Direction } from './overlap.js';
+import { conflictWords, namedShares } from './words.js';
 import { liveShareWhere } from '../settlement/read.js';
 
 const MSG = {
@@ -21,7 +22,7 @@ const MSG = {
   feeMissing: '款项不存在',
   feeOtherCase: '该款项不属于这笔分成的案件',
   feeNotPaid: '只能认领已收款项：已结清的分成只能来自已收到的律师费',
-  overlap: '该款项已有同一分成义务的记录，不能认领',
+  overlap: (what: string) => `不能认领：${what}`,
   softDuplicates: '存在金额、月份和合作对象相同的分成记录，请确认本笔独立并填写例外理由',
   claimLinkFailed: '认领来源款失败：原分成已作废',
   voidFailed: '作废分成失败：原分成已作废',
@@ -242,7 +243,15 @@ export function claimRepair(rawId: unknown, rawBody: unknown, actor: string): Ou
     if (fee.status !== 'paid') return refusedInside(400, MSG.feeNotPaid, { code: 'fee_item_not_paid' });
     // A hard overlap is never overridden, whatever the body confirms.
     const conflict = findShareWriteConflict(share.case_id, fee.id, share.agreement_id, share.direction, share.counterpart, share.id);
-    if (conflict) return refusedInside(409, MSG.overlap, { code: 'fee_share_overlap_conflict', conflict });
+    if (conflict) {
+      // The rows in the way, named, so that the lawyer can find them on the case page.
+      const overlapping = conflict.kind === 'active_share' ? namedShares(conflict.shares.map((row) => row.id)) : [];
+      return refusedInside(409, MSG.overlap(conflictWords(conflict)), {
+        code: 'fee_share_overlap_conflict',
+        conflict,
+        overlapping_shares: overlapping,
+      });
+    }
     const duplicates = matchingShares(share);
     if (duplicates.length && !confirmed) {
       return refusedInside(409, MSG.softDuplicates, { code: 'source_claim_conflict', soft_duplicates: duplicates });
