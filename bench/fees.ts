@@ -1,4 +1,4 @@
-// Fee reads against their bare work: GET /api/fees/overview and GET /api/cases/:id/fees of
+// Fee reads against their bare work: the full fee overview and GET /api/cases/:id/fees of
 // a heavy case, each compared with one SELECT per table of the same rows plus the
 // JSON.stringify of the answer; then the overview at a tenth of the data. Each database is
 // measured by its own child process, since the database module binds to one file.
@@ -19,6 +19,8 @@ const WARMUP = 1;
 const TARGET_RATIO = 4;
 const SCALE_FACTOR = 10;
 const SCALE_TOLERANCE = 0.2;
+// A case's own money reads must not grow with the rest of the practice.
+const CASE_GROWTH_LIMIT = 1.2;
 const MEASURE_ROLE = 'JUANHENG_FEES_BENCH_MEASURE';
 
 interface Scale {
@@ -176,6 +178,7 @@ interface Measured {
   overviewBareMs: number;
   caseMs: number;
   caseBareMs: number;
+  caseSharesMs: number;
   fees: number;
 }
 
@@ -216,15 +219,24 @@ async function measure(dbPath: string, heavyId: number): Promise<Measured> {
     for (const stmt of caseReads) stmt.all(heavyId);
     return JSON.stringify(caseAnswer);
   };
-  // A faster wrong answer is no baseline: the route must answer what the bare work prints.
-  if ((await getBytes(`${url}/api/fees/overview`)).toString('utf8') !== overviewBare()) throw new Error('fees bench: overview answers differ');
+  // A faster wrong answer is no baseline: the read must answer what the bare work prints.
+  // GET /api/fees/overview now answers the ledger's slim read (bench/fee-ledger.ts); the
+  // full computation it used to answer is timed here in process, written out as the route
+  // wrote it.
+  const fullOverview = () => JSON.stringify(feeOverview());
+  if (fullOverview() !== overviewBare()) throw new Error('fees bench: overview answers differ');
+  // Timed before the first request: seconds of work on this thread would let the server drop
+  // the client's idle keep-alive socket under it.
+  const overviewMs = await timeMedian(fullOverview, RUNS, WARMUP);
+  const overviewBareMs = await timeMedian(overviewBare, RUNS, WARMUP);
   if ((await getBytes(`${url}/api/cases/${heavyId}/fees`)).toString('utf8') !== caseBare()) throw new Error('fees bench: case fees answers differ');
 
   const result: Measured = {
-    overviewMs: await timeMedian(() => getBytes(`${url}/api/fees/overview`), RUNS, WARMUP),
-    overviewBareMs: await timeMedian(overviewBare, RUNS, WARMUP),
+    overviewMs,
+    overviewBareMs,
     caseMs: await timeMedian(() => getBytes(`${url}/api/cases/${heavyId}/fees`), RUNS * 5, WARMUP * 3),
     caseBareMs: await timeMedian(caseBare, RUNS * 5, WARMUP * 3),
+    caseSharesMs: await timeMedian(() => getBytes(`${url}/api/cases/${heavyId}/shares`), RUNS * 5, WARMUP * 3),
     fees: overviewAnswer.cases.reduce((n, c) => n + c.items.length, 0),
   };
   agent.destroy();
@@ -263,17 +275,20 @@ export async function run(dbPath: string): Promise<void> {
     const full = measureInChild(fullPath, fullHeavy);
     const tenth = measureInChild(tenthPath, tenthHeavy);
     console.log(`measured in ${Date.now() - t0} ms`);
-    report(`GET /api/fees/overview (${full.fees} fees) vs its bare work`, full.overviewMs, full.overviewBareMs, TARGET_RATIO);
+    report(`full fee overview (${full.fees} fees) vs its bare work`, full.overviewMs, full.overviewBareMs, TARGET_RATIO);
     report(
       `GET /api/cases/:id/fees (${HEAVY_FEES} × ${HEAVY_AGREEMENTS} × ${HEAVY_REVISIONS}) vs its bare work`,
       full.caseMs,
       full.caseBareMs,
       TARGET_RATIO,
     );
+    // The heavy case is the same in both databases: only the other cases grew tenfold.
+    report('GET /api/cases/:id/fees, other cases 10× vs 1×', full.caseMs, tenth.caseMs, CASE_GROWTH_LIMIT);
+    report('GET /api/cases/:id/shares, other cases 10× vs 1×', full.caseSharesMs, tenth.caseSharesMs, CASE_GROWTH_LIMIT);
     const ratio = full.overviewMs / tenth.overviewMs;
     const within = Math.abs(ratio - SCALE_FACTOR) <= SCALE_FACTOR * SCALE_TOLERANCE;
     console.log(
-      `${`GET /api/fees/overview at ${full.fees} fees vs ${tenth.fees}`.padEnd(52)} ${full.overviewMs.toFixed(2).padStart(10)} ms  vs ${tenth.overviewMs
+      `${`full fee overview at ${full.fees} fees vs ${tenth.fees}`.padEnd(52)} ${full.overviewMs.toFixed(2).padStart(10)} ms  vs ${tenth.overviewMs
         .toFixed(2)
         .padStart(10)} ms  ratio ${ratio.toFixed(2)}×  ${within ? 'ok' : 'OUT'} (target ${SCALE_FACTOR}× ± ${SCALE_TOLERANCE * 100} %)`,
     );

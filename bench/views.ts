@@ -92,13 +92,7 @@ export async function run(dbPath: string): Promise<void> {
     const statsStatements = Object.fromEntries(Object.entries(STATS_SQL).map(([k, sql]) => [k, db.prepare(sql)]));
     const statsBare = () => {
       const p = statsParams(todayCN());
-      statsStatements.deadlines.get({ today: p.today, year: p.year });
-      statsStatements.cases.get({ year: p.year });
-      statsStatements.byCause.all({ no_cause: p.no_cause });
-      statsStatements.byStage.all({ no_stage: p.no_stage });
-      for (const key of ['opened', 'closed', 'paid']) statsStatements[key].all({ first_month: p.first_month, last_month: p.last_month });
-      statsStatements.fees.get({ today: p.today, year: p.year });
-      statsStatements.shares.get({ year: p.year });
+      for (const statement of Object.values(statsStatements)) statement.all(p);
     };
     assertSameAnswer('GET /api/stats', await getBytes(`${url}/api/stats`), stats());
     const statsHttpMs = await timeMedian(() => getBytes(`${url}/api/stats`), RUNS, WARMUP);
@@ -118,10 +112,10 @@ export async function run(dbPath: string): Promise<void> {
     const calendar = Object.fromEntries(Object.entries(CALENDAR_SQL).map(([k, sql]) => [k, db.prepare(sql)]));
     const calendarBare = () => {
       const p = calendarParams(month);
-      calendar.holidays.all({ pattern: p.pattern });
-      calendar.deadlines.all({ pattern: p.pattern });
-      calendar.hearings.all({ pattern: p.pattern });
-      calendar.tasks.all(p);
+      calendar.holidays.all(p);
+      calendar.deadlines.all(p);
+      calendar.hearings.all(p);
+      (month < todayCN().slice(0, 7) ? calendar.tasksOfPastMonth : calendar.tasks).all(p);
     };
     const feed = calendarFeed(month);
     if (!feed.ok) throw new Error(`calendar of ${month} refused`);

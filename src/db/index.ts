@@ -42,6 +42,10 @@ export function openDatabase(file: string): Database.Database {
   conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   switchToWal(conn);
   conn.pragma('foreign_keys = ON');
+  // Statement and savepoint journals, sorts and temporary b-trees in memory: a write nested
+  // in a caller's transaction (a settlement inside one) otherwise spills its journal of the
+  // pages it changes to a temporary file, which cost a third of the write.
+  conn.pragma('temp_store = MEMORY');
   return conn;
 }
 

@@ -3,6 +3,7 @@
 
 const DAY_MS = 86_400_000;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const MONTH_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 const cnParts = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',
@@ -128,4 +129,35 @@ export function addMonths(date: string, n: number): string {
   if (targetYear < 0 || targetYear > 9999) throw new ReckoningRangeError();
   const targetDay = Math.min(day, daysInMonth(targetYear, targetMonth));
   return `${String(targetYear).padStart(4, '0')}-${String(targetMonth).padStart(2, '0')}-${String(targetDay).padStart(2, '0')}`;
+}
+
+/**
+ * The text range [`from`, `to`) that holds exactly the texts beginning with `prefix`, in
+ * SQLite's binary text order: `to` is the prefix with its last character raised by one.
+ * `col >= from AND col < to` matches what `col LIKE 'prefix%'` and `substr(col, 1, n) =
+ * prefix` match (a time part or odd text after the prefix included), and an index on the
+ * column can serve it. The prefix is code-made: digits and hyphens.
+ */
+export function prefixBounds(prefix: string): { from: string; to: string } {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return { from: prefix, to: prefix.slice(0, -1) + String.fromCharCode(last + 1) };
+}
+
+/** True only for a `YYYY-MM` month text with a month from 01 to 12. */
+export function isMonth(s: unknown): s is string {
+  return typeof s === 'string' && MONTH_PATTERN.test(s);
+}
+
+/** The last calendar day of a `YYYY-MM` month. */
+export function lastDayOfMonth(month: string): string {
+  return `${month}-${String(daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)))).padStart(2, '0')}`;
+}
+
+/**
+ * A `YYYY-MM` month for range predicates: `from` and `to` bound the texts that lie in it
+ * (those beginning with the month and a hyphen, see `prefixBounds`), `first` and `last`
+ * are its first and last calendar days.
+ */
+export function monthBounds(month: string): { from: string; to: string; first: string; last: string } {
+  return { ...prefixBounds(`${month}-`), first: `${month}-01`, last: lastDayOfMonth(month) };
 }

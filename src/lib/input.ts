@@ -116,6 +116,14 @@ export function requireText(field: string, value: unknown): string {
   return text.value;
 }
 
+/**
+ * `trim(text)` as SQLite computes it: only spaces (U+0020) come off, unlike String#trim. Code
+ * that repeats an SQL comparison on rows already read must trim the way the SQL did.
+ */
+export function sqliteTrim(text: string): string {
+  return text.replace(/^ +| +$/g, '');
+}
+
 /** A query parameter as one text: a repeated key (`?q=a&q=b`) counts by its first value. */
 export function queryText(value: unknown): string {
   const first = Array.isArray(value) ? value[0] : value;

@@ -5,9 +5,17 @@ import { createWorklogEntry, deleteWorklogEntry, updateWorklogEntry } from '../l
 
 export const router = Router();
 
-router.get('/tasks', (req, res) => {
-  res.json(listTasks({ status: queryText(req.query.status), caseId: queryText(req.query.case_id) }));
-});
+router.get('/tasks', (req, res) =>
+  respond(
+    res,
+    listTasks({
+      status: queryText(req.query.status),
+      caseId: queryText(req.query.case_id),
+      month: queryText(req.query.month),
+      undated: queryText(req.query.undated),
+    }),
+  ),
+);
 router.post('/tasks', (req, res) => respond(res, createTask(req.body, req.actor)));
 router.patch('/tasks/:id', (req, res) => respond(res, updateTask(req.params.id, req.body, req.actor)));
 router.delete('/tasks/:id', (req, res) => respond(res, deleteTask(req.params.id, req.actor)));

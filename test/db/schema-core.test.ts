@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { migratedDb, migrateRest } from '../helpers/db.js';
+import { migratedDb, migrateRest, migrateTo } from '../helpers/db.js';
 import { nowCN, todayCN } from '../../src/lib/dates.js';
 
 function columnsOf(db: Database, table: string): string[] {
@@ -235,6 +235,43 @@ describe('migration 015', () => {
     const after = old.prepare('SELECT * FROM tasks').all() as Record<string, unknown>[];
     expect(after).toEqual(before.map((row) => ({ ...(row as object), due_time: '' })));
     expect(old.prepare("SELECT name FROM cases").all()).toEqual([{ name: '旧案' }]);
+    old.close();
+  });
+});
+
+describe('migration 017', () => {
+  it('indexes the date, status and fee columns of a database at 015 and keeps its rows', () => {
+    const old = migratedDb(15);
+    const caseId = old.prepare("INSERT INTO cases (name, status) VALUES ('旧案', 'closed')").run().lastInsertRowid;
+    old.prepare("INSERT INTO deadlines (case_id, name, due_on) VALUES (?, '上诉期', '2026-02-28')").run(caseId);
+    old.prepare("INSERT INTO tasks (case_id, title, due_on) VALUES (?, '旧待办', '2026-03-01')").run(caseId);
+    const feeId = old.prepare("INSERT INTO fee_items (case_id, label, amount, status, paid_on) VALUES (?, '律师费', 100, 'paid', '2026-01-05')").run(caseId)
+      .lastInsertRowid;
+    old.prepare("INSERT INTO fee_shares (case_id, fee_item_id, direction, counterpart, amount, due_month) VALUES (?, ?, 'payable', '王律师', 30, '2026-01')")
+      .run(caseId, feeId);
+    const tables = ['cases', 'deadlines', 'tasks', 'fee_items', 'fee_shares'];
+    const before = tables.map((t) => old.prepare(`SELECT * FROM ${t} ORDER BY id`).all());
+
+    // Up to 017 only: later migrations may add columns to these tables.
+    expect(migrateTo(old, 17)).toBe(17);
+    const expected = {
+      idx_deadlines_due: ['due_on', 'status', 'done_at'],
+      idx_tasks_due: ['due_on'],
+      idx_tasks_plan: ['plan_date', 'due_on'],
+      idx_fee_status_paid: ['status', 'paid_on'],
+      idx_cases_status: ['status'],
+      idx_cases_cause_status_stage: ['cause', 'status', 'stage'],
+      idx_cases_created: ['created_at'],
+      // The second column is the closing-time expression, which has no column name.
+      idx_cases_closing: ['status', null],
+      idx_share_fee_void: ['fee_item_id', 'id', 'is_void'],
+      idx_share_cancelled_by: ['cancelled_by_run_id'],
+    };
+    expect(Object.fromEntries(Object.keys(expected).map((name) => [name, indexColumns(old, name)]))).toEqual(expected);
+    expect(old.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_cases_closing'").pluck().get()).toContain(
+      "COALESCE(NULLIF(updated_at, ''), created_at)",
+    );
+    expect(tables.map((t) => old.prepare(`SELECT * FROM ${t} ORDER BY id`).all())).toEqual(before);
     old.close();
   });
 });

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../../db/index.js';
 import { APP_ROOT } from '../../paths.js';
-import { todayCN } from '../dates.js';
-import { fail, queryText, succeed } from '../input.js';
+import { isMonth, monthBounds, prefixBounds, todayCN } from '../dates.js';
+import { fail, queryText, sqliteTrim, succeed } from '../input.js';
 import { llmReady } from '../llm.js';
 import { fenToYuan } from '../money-arithmetic.js';
 import { rulesSummary } from '../records/rules/engine.js';
+import { TASK_IN_MONTH, TASK_IN_PAST_MONTH } from '../records/tasks.js';
 import { eventTypes, procedures, stageTemplates } from '../records/rules/vocab.js';
 import { releaseDueSnoozes } from './inbox.js';
 
@@ -56,60 +57,58 @@ export function counts(today: string = todayCN()) {
 // ---------------------------------------------------------------------------------------
 // Calendar feed
 
-const MONTH_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
-
+// Every date is selected by its text range (`monthBounds`), which holds exactly the texts
+// that begin with the month and a hyphen, so that the date indexes serve the feed.
 export const CALENDAR_SQL = {
-  holidays: 'SELECT date, kind FROM holidays WHERE date LIKE @pattern ORDER BY date',
+  holidays: 'SELECT date, kind FROM holidays WHERE date >= @month_from AND date < @month_to ORDER BY date',
   deadlines: `SELECT d.id, d.name, d.due_on, d.severity, d.status, d.case_id, c.name AS case_name
               FROM deadlines d JOIN cases c ON c.id = d.case_id
-              WHERE d.due_on LIKE @pattern
+              WHERE d.due_on >= @month_from AND d.due_on < @month_to
               ORDER BY d.due_on, d.id`,
   hearings: `SELECT e.id, e.occurred_on, e.note, e.case_id, c.name AS case_name
              FROM events e JOIN cases c ON c.id = e.case_id
-             WHERE e.type = 'hearing' AND e.occurred_on LIKE @pattern
+             WHERE e.type = 'hearing' AND e.occurred_on >= @month_from AND e.occurred_on < @month_to
              ORDER BY e.occurred_on, e.id`,
-  // A task shows in every month its planned span touches; one with only a plan date has no
-  // span and one without dates has no day, so neither is drawn.
+  // A task shows in every month its planned span touches. One condition, written two ways:
+  // for the current month and later ones, and for months before it.
   tasks: `SELECT t.id, t.title, t.plan_date, t.due_on, t.due_time, t.status, t.case_id, c.name AS case_name
           FROM tasks t LEFT JOIN cases c ON c.id = t.case_id
-          WHERE t.due_on LIKE @pattern
-             OR (t.plan_date <> '' AND t.due_on <> '' AND t.plan_date <= @last AND t.due_on >= @first)
+          WHERE ${TASK_IN_MONTH}
+          ORDER BY t.due_on, t.due_time = '', t.due_time, t.id`,
+  tasksOfPastMonth: `SELECT t.id, t.title, t.plan_date, t.due_on, t.due_time, t.status, t.case_id, c.name AS case_name
+          FROM tasks t LEFT JOIN cases c ON c.id = t.case_id
+          WHERE ${TASK_IN_PAST_MONTH}
           ORDER BY t.due_on, t.due_time = '', t.due_time, t.id`,
 } as const;
 
+type MonthParams = { month_from: string; month_to: string; month_first: string; month_last: string };
+
 const calendarStatements = {
-  holidays: db.prepare<{ pattern: string }, { date: string; kind: string }>(CALENDAR_SQL.holidays),
-  deadlines: db.prepare<{ pattern: string }>(CALENDAR_SQL.deadlines),
-  hearings: db.prepare<{ pattern: string }>(CALENDAR_SQL.hearings),
-  tasks: db.prepare<{ pattern: string; first: string; last: string }>(CALENDAR_SQL.tasks),
+  holidays: db.prepare<MonthParams, { date: string; kind: string }>(CALENDAR_SQL.holidays),
+  deadlines: db.prepare<MonthParams>(CALENDAR_SQL.deadlines),
+  hearings: db.prepare<MonthParams>(CALENDAR_SQL.hearings),
+  tasks: db.prepare<MonthParams>(CALENDAR_SQL.tasks),
+  tasksOfPastMonth: db.prepare<MonthParams>(CALENDAR_SQL.tasksOfPastMonth),
 };
 
-function lastDayOf(month: string): string {
-  const year = Number(month.slice(0, 4));
-  const monthIndex = Number(month.slice(5, 7));
-  // Day 0 of the next month is the last day of this one.
-  const day = new Date(Date.UTC(year, monthIndex, 0)).getUTCDate();
-  return `${month}-${String(day).padStart(2, '0')}`;
-}
-
-/** The bind values of one month's feed: its `LIKE` pattern and first and last days. */
-export function calendarParams(month: string) {
-  return { pattern: `${month}-%`, first: `${month}-01`, last: lastDayOf(month) };
+/** The bind values of one month's feed: its text range and its first and last days. */
+export function calendarParams(month: string): MonthParams {
+  const { from, to, first, last } = monthBounds(month);
+  return { month_from: from, month_to: to, month_first: first, month_last: last };
 }
 
 export function calendarFeed(rawMonth: unknown, today: string = todayCN()) {
   const month = queryText(rawMonth) || today.slice(0, 7);
-  // The pattern is built only from a checked month: a stray `%` or `_` would widen it.
-  if (!MONTH_PATTERN.test(month)) return fail(400, MSG.badMonth);
+  if (!isMonth(month)) return fail(400, MSG.badMonth);
   const params = calendarParams(month);
   const holidays: Record<string, string> = {};
-  for (const row of calendarStatements.holidays.all({ pattern: params.pattern })) holidays[row.date] = row.kind;
+  for (const row of calendarStatements.holidays.all(params)) holidays[row.date] = row.kind;
   return succeed({
     month,
     holidays,
-    deadlines: calendarStatements.deadlines.all({ pattern: params.pattern }),
-    hearings: calendarStatements.hearings.all({ pattern: params.pattern }),
-    tasks: calendarStatements.tasks.all(params),
+    deadlines: calendarStatements.deadlines.all(params),
+    hearings: calendarStatements.hearings.all(params),
+    tasks: (month < today.slice(0, 7) ? calendarStatements.tasksOfPastMonth : calendarStatements.tasks).all(params),
   });
 }
 
@@ -117,7 +116,9 @@ export function calendarFeed(rawMonth: unknown, today: string = todayCN()) {
 // Statistics
 
 // Money is summed in fen and turned into yuan once, at the end: adding the REAL yuan
-// column would print 100.10 + 200.20 as 300.29999999999995.
+// column would print 100.10 + 200.20 as 300.29999999999995. A year or month is selected by
+// its text range (`prefixBounds`), which holds the same rows as `substr(col, 1, n) = …` and
+// lets the date indexes serve.
 export const STATS_SQL = {
   deadlines: `SELECT COUNT(*) AS due_total,
                 COALESCE(SUM(status = 'done' AND done_at <> '' AND substr(done_at, 1, 10) <= due_on), 0) AS on_time,
@@ -125,28 +126,28 @@ export const STATS_SQL = {
                 COALESCE(SUM(status = 'missed' OR (status = 'pending' AND due_on < @today)), 0) AS missed,
                 COALESCE(SUM(status = 'waived'), 0) AS waived
               FROM deadlines
-              WHERE due_on <= @today AND substr(due_on, 1, 4) = @year`,
-  cases: `SELECT COUNT(*) AS total,
-            COALESCE(SUM(status = 'active'), 0) AS active,
-            COALESCE(SUM(status = 'shelved'), 0) AS shelved,
-            COALESCE(SUM(status = 'closed'), 0) AS closed,
-            COALESCE(SUM(status = 'closed' AND substr(COALESCE(NULLIF(updated_at, ''), created_at), 1, 4) = @year), 0)
-              AS closed_this_year
-          FROM cases`,
-  byCause: `SELECT COALESCE(NULLIF(trim(cause), ''), @no_cause) AS label, COUNT(*) AS count
-            FROM cases GROUP BY label ORDER BY count DESC, label`,
-  byStage: `SELECT COALESCE(NULLIF(trim(stage), ''), @no_stage) AS label, COUNT(*) AS count
-            FROM cases WHERE status = 'active' GROUP BY label ORDER BY count DESC, label`,
+              WHERE due_on >= @year_from AND due_on < @year_to AND due_on <= @today`,
+  // The case counts in one pass over the covering index of cause, status and stage, in its
+  // order (no sort); the labels, which trim and name the empty cause or stage, are formed
+  // from these few groups in code.
+  caseCounts: 'SELECT cause, status, stage, COUNT(*) AS n FROM cases GROUP BY cause, status, stage',
+  // A case's closing time is its last update, its creation when that is empty; the
+  // expression is the one the closing index is built on, so it must stay written this way.
+  closedThisYear: `SELECT COUNT(*) AS n FROM cases
+                   WHERE status = 'closed'
+                     AND COALESCE(NULLIF(updated_at, ''), created_at) >= @year_from
+                     AND COALESCE(NULLIF(updated_at, ''), created_at) < @year_to`,
   opened: `SELECT substr(created_at, 1, 7) AS month, COUNT(*) AS n
-           FROM cases WHERE substr(created_at, 1, 7) BETWEEN @first_month AND @last_month GROUP BY month`,
+           FROM cases WHERE created_at >= @first_month AND created_at < @trend_to GROUP BY month`,
   closed: `SELECT substr(COALESCE(NULLIF(updated_at, ''), created_at), 1, 7) AS month, COUNT(*) AS n
            FROM cases
            WHERE status = 'closed'
-             AND substr(COALESCE(NULLIF(updated_at, ''), created_at), 1, 7) BETWEEN @first_month AND @last_month
+             AND COALESCE(NULLIF(updated_at, ''), created_at) >= @first_month
+             AND COALESCE(NULLIF(updated_at, ''), created_at) < @trend_to
            GROUP BY month`,
   paid: `SELECT substr(paid_on, 1, 7) AS month, COALESCE(SUM(amount_fen), 0) AS n
          FROM fee_items WHERE status = 'paid' AND amount_fen IS NOT NULL
-           AND substr(paid_on, 1, 7) BETWEEN @first_month AND @last_month GROUP BY month`,
+           AND paid_on >= @first_month AND paid_on < @trend_to GROUP BY month`,
   fees: `SELECT
            COALESCE(SUM(CASE WHEN status = 'paid' THEN amount_fen END), 0) AS paid_total,
            COALESCE(SUM(CASE WHEN status = 'paid' AND substr(paid_on, 1, 4) = @year THEN amount_fen END), 0) AS paid_year,
@@ -163,12 +164,13 @@ export const STATS_SQL = {
          FROM fee_items`,
   // A share belongs to the year of its due month. Only live rows count: a voided row was a
   // mistake, a cancelled engine row was replaced by a later run's row, a waived one is owed
-  // by nobody.
+  // by nobody. The schema allows only pending, settled and waived, so "not waived" is the
+  // first two, which the status index can seek.
   shares: `SELECT
              COALESCE(SUM(CASE WHEN direction = 'payable' THEN amount_fen END), 0) AS payable,
              COALESCE(SUM(CASE WHEN direction = 'receivable' THEN amount_fen END), 0) AS receivable
            FROM fee_shares
-           WHERE substr(due_month, 1, 4) = @year AND status <> 'waived'
+           WHERE status IN ('pending', 'settled') AND due_month >= @year_from AND due_month < @year_to
              AND is_void = 0 AND cancelled_at = '' AND cancelled_by_run_id IS NULL`,
 } as const;
 
@@ -198,34 +200,91 @@ type Row = Record<string, number>;
 
 export function statsParams(today: string) {
   const months = trendMonths(today);
+  const year = today.slice(0, 4);
+  const yearRange = prefixBounds(year);
   return {
     today,
-    year: today.slice(0, 4),
+    year,
+    year_from: yearRange.from,
+    year_to: yearRange.to,
     first_month: months[0],
     last_month: months[5],
+    // The end of the trend's last month: `paid_on < trend_to` holds exactly when
+    // `substr(paid_on, 1, 7) <= last_month` does.
+    trend_to: prefixBounds(months[5]).to,
     no_cause: MSG.noCause,
     no_stage: MSG.noStage,
   };
 }
 
+interface CaseCount {
+  cause: string;
+  status: string;
+  stage: string;
+  n: number;
+}
+
+/** `COALESCE(NULLIF(trim(text), ''), fallback)`. */
+function labelOf(text: string, fallback: string): string {
+  return sqliteTrim(text) || fallback;
+}
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+/**
+ * Labels by count, the largest first, then by label in SQLite's binary order (the order
+ * of the UTF-8 bytes), which is not JavaScript's order of UTF-16 units for every text.
+ */
+function countedLabels(counts: Map<string, number>): Array<{ label: string; count: number }> {
+  return [...counts]
+    .map(([label, count]) => ({ label, count, bytes: utf8(label) }))
+    .sort((a, b) => b.count - a.count || Buffer.compare(a.bytes, b.bytes))
+    .map(({ label, count }) => ({ label, count }));
+}
+
+function add(counts: Map<string, number>, key: string, n: number): void {
+  counts.set(key, (counts.get(key) ?? 0) + n);
+}
+
+/** Totals by status, cases by cause label and active cases by stage label. */
+function caseCounts(rows: readonly CaseCount[], labels: { no_cause: string; no_stage: string }) {
+  const byStatus = new Map<string, number>();
+  const byCause = new Map<string, number>();
+  const byStage = new Map<string, number>();
+  let total = 0;
+  for (const row of rows) {
+    total += row.n;
+    add(byStatus, row.status, row.n);
+    add(byCause, labelOf(row.cause, labels.no_cause), row.n);
+    if (row.status === 'active') add(byStage, labelOf(row.stage, labels.no_stage), row.n);
+  }
+  return {
+    total,
+    active: byStatus.get('active') ?? 0,
+    shelved: byStatus.get('shelved') ?? 0,
+    closed: byStatus.get('closed') ?? 0,
+    by_cause: countedLabels(byCause),
+    by_stage: countedLabels(byStage),
+  };
+}
+
 export function stats(today: string = todayCN()) {
-  const { year, first_month, last_month, no_cause, no_stage } = statsParams(today);
+  const params = statsParams(today);
   const months = trendMonths(today);
   const byMonth = (key: 'opened' | 'closed' | 'paid') => {
     const found = new Map<string, number>();
-    for (const row of statsStatements[key].all({ first_month, last_month }) as Array<{ month: string; n: number }>) {
-      found.set(row.month, row.n);
-    }
+    for (const row of statsStatements[key].all(params) as Array<{ month: string; n: number }>) found.set(row.month, row.n);
     return months.map((m) => found.get(m) ?? 0);
   };
 
-  const d = statsStatements.deadlines.get({ today, year }) as Row;
-  const c = statsStatements.cases.get({ year }) as Row;
-  const f = statsStatements.fees.get({ today, year }) as Row;
-  const s = statsStatements.shares.get({ year }) as Row;
+  const d = statsStatements.deadlines.get(params) as Row;
+  const c = caseCounts(statsStatements.caseCounts.all() as CaseCount[], params);
+  const closedThisYear = (statsStatements.closedThisYear.get(params) as Row).n;
+  const f = statsStatements.fees.get(params) as Row;
+  const s = statsStatements.shares.get(params) as Row;
   return {
     as_of: today,
-    year,
+    year: params.year,
     deadlines: {
       due_total: d.due_total,
       on_time: d.on_time,
@@ -239,9 +298,9 @@ export function stats(today: string = todayCN()) {
       active: c.active,
       shelved: c.shelved,
       closed: c.closed,
-      closed_this_year: c.closed_this_year,
-      by_cause: statsStatements.byCause.all({ no_cause }),
-      by_stage: statsStatements.byStage.all({ no_stage }),
+      closed_this_year: closedThisYear,
+      by_cause: c.by_cause,
+      by_stage: c.by_stage,
     },
     trend: {
       months,

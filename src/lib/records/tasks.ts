@@ -1,6 +1,6 @@
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { updateColumns } from '../../db/update.js';
-import { nowCN, todayCN } from '../dates.js';
+import { isMonth, monthBounds, nowCN, todayCN } from '../dates.js';
 import { absentAsEmpty, bodyObject, dateOrBlank, fail, hasKey, idParam, INVALID_ID, optionalId, succeed, textOf, type Outcome } from '../input.js';
 import { insertWorklogEntry, resolveCaseId, type WorklogRow } from './worklog.js';
 
@@ -18,6 +18,8 @@ const MSG = {
   timeWithoutDate: 'due_time 须与 due_on 一同设置：没有截止日期的待办不能有截止时间',
   badStatus: 'status 非法',
   badPriority: 'priority 须为 high、normal 或 low',
+  badMonth: 'month 须为 YYYY-MM',
+  badUndated: 'undated 须为 0 或 1',
   nothingToUpdate: '无可更新字段',
   completionContent: (title: string) => `完成待办：${title}`,
   completionAudit: (id: number, title: string) => `待办完成 #${id} ${title}`,
@@ -72,18 +74,66 @@ const deleteTaskStmt = db.prepare<[number]>('DELETE FROM tasks WHERE id = ?');
 
 // Dated tasks by the first of due and plan date, undated last; on one day a task with a
 // due time comes before one due all day.
-const LIST_SQL = `
-SELECT ${TASK_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}, c.name AS case_name
-FROM tasks t LEFT JOIN cases c ON c.id = t.case_id
-WHERE (@status = 'all' OR t.status = @status)
-  AND (@case_id IS NULL OR t.case_id = @case_id)
-ORDER BY COALESCE(NULLIF(t.due_on, ''), NULLIF(t.plan_date, '')) IS NULL,
+const LIST_ORDER = `ORDER BY COALESCE(NULLIF(t.due_on, ''), NULLIF(t.plan_date, '')) IS NULL,
          COALESCE(NULLIF(t.due_on, ''), NULLIF(t.plan_date, '')),
          t.due_time = '',
          t.due_time,
          t.priority <> 'high',
          t.id DESC`;
+const LIST_COLUMNS = `${TASK_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}, c.name AS case_name`;
+const LIST_SQL = `
+SELECT ${LIST_COLUMNS}
+FROM tasks t LEFT JOIN cases c ON c.id = t.case_id
+WHERE (@status = 'all' OR t.status = @status)
+  AND (@case_id IS NULL OR t.case_id = @case_id)
+${LIST_ORDER}`;
 const listStmt = db.prepare<{ status: string; case_id: number | null }, TaskListRow>(LIST_SQL);
+
+/**
+ * The tasks a month of the calendar draws, with `monthBounds` bound as `@month_from`,
+ * `@month_to`, `@month_first` and `@month_last`: due in the month, or planned across it
+ * (plan date not after its last day, due date not before its first). A task with only a
+ * plan date has no span and one without dates has no day, so neither is drawn. Both
+ * branches need a due date from the month's start on, which is written out first so that
+ * the due-date index serves the whole condition: few tasks are due after the current month.
+ */
+export const TASK_IN_MONTH = `(t.due_on >= @month_from
+  AND (t.due_on < @month_to
+       OR (t.plan_date <> '' AND t.plan_date <= @month_last AND t.due_on >= @month_first)))`;
+
+/**
+ * The same tasks, written for a month long past, after which most tasks fall due: those due
+ * in it by the due-date index, and the spans that run past its end by the plan-date index
+ * (a span due inside the month is due in it already). The `+` keeps the second branch off
+ * the due-date index.
+ */
+export const TASK_IN_PAST_MONTH = `((t.due_on >= @month_from AND t.due_on < @month_to)
+  OR (t.plan_date > '' AND t.plan_date <= @month_last AND +t.due_on >= @month_to))`;
+
+interface PlacedShape {
+  allStatuses: boolean;
+  byCase: boolean;
+  inMonth: boolean;
+  undated: boolean;
+}
+
+// One statement per shape, each condition written only when it applies: a test such as
+// `@status = 'all' OR …` would keep SQLite from using any index for the placement.
+const placedStatements = new Map<string, import('better-sqlite3').Statement<Record<string, unknown>, TaskListRow>>();
+
+function placedStatement(shape: PlacedShape) {
+  const key = `${+shape.allStatuses}${+shape.byCase}${+shape.inMonth}${+shape.undated}`;
+  let stmt = placedStatements.get(key);
+  if (!stmt) {
+    const placed = [shape.inMonth ? TASK_IN_MONTH : '', shape.undated ? "t.due_on = ''" : ''].filter(Boolean).join(' OR ');
+    const where = [shape.allStatuses ? '' : 't.status = @status', shape.byCase ? 't.case_id = @case_id' : '', `(${placed})`].filter(Boolean);
+    stmt = db.prepare<Record<string, unknown>, TaskListRow>(
+      `SELECT ${LIST_COLUMNS} FROM tasks t LEFT JOIN cases c ON c.id = t.case_id WHERE ${where.join(' AND ')} ${LIST_ORDER}`,
+    );
+    placedStatements.set(key, stmt);
+  }
+  return stmt;
+}
 
 export function getTask(id: number): TaskRow | undefined {
   return selectTask.get(id);
@@ -101,17 +151,43 @@ function resolveDeadlineId(value: unknown): Outcome<number | null> {
 export interface TaskFilters {
   status: string;
   caseId: string;
+  /** `YYYY-MM`: keep the tasks the calendar draws in that month; '' for no such filter. */
+  month?: string;
+  /** '1': keep the tasks without a due date (the calendar's tray); '' or '0': no such filter. */
+  undated?: string;
 }
 
-export function listTasks(filters: TaskFilters): TaskListRow[] {
+/**
+ * The task list. Without `month` and `undated` it is every task of the status (and case);
+ * with either, only the tasks of those placements: the month's, the undated, or both.
+ */
+export function listTasks(filters: TaskFilters): Outcome<TaskListRow[]> {
   const status = filters.status || 'open';
+  const month = filters.month ?? '';
+  const undatedFlag = filters.undated ?? '';
+  if (month !== '' && !isMonth(month)) return fail(400, MSG.badMonth);
+  if (undatedFlag !== '' && undatedFlag !== '0' && undatedFlag !== '1') return fail(400, MSG.badUndated);
   let caseId: number | null = null;
   if (filters.caseId !== '') {
     caseId = idParam(filters.caseId);
     // A case id that cannot name a row keeps nothing rather than everything.
-    if (caseId === null) return [];
+    if (caseId === null) return succeed([]);
   }
-  return listStmt.all({ status, case_id: caseId });
+  const inMonth = month !== '';
+  const undated = undatedFlag === '1';
+  if (!inMonth && !undated) return succeed(listStmt.all({ status, case_id: caseId }));
+  const bounds = inMonth ? monthBounds(month) : null;
+  const stmt = placedStatement({ allStatuses: status === 'all', byCase: caseId !== null, inMonth, undated });
+  return succeed(
+    stmt.all({
+      status,
+      case_id: caseId,
+      month_from: bounds?.from,
+      month_to: bounds?.to,
+      month_first: bounds?.first,
+      month_last: bounds?.last,
+    }),
+  );
 }
 
 export interface NewTask {

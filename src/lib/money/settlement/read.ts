@@ -148,6 +148,12 @@ export interface FeeReadStore {
   views: Map<string, RevisionView> | null;
   /** The base-free part of those views, by revision; null: none kept. */
   formulas: Map<number, RevisionFormula> | null;
+  /**
+   * True for a read that needs the revisions' formulas only, not what they come to (the
+   * settlement preview calculates its own trace): its views carry null projections and no
+   * money view.
+   */
+  formulasOnly?: boolean;
 }
 
 const RUN_COLUMNS =
@@ -216,6 +222,9 @@ export const liveFeeReads: FeeReadStore = {
   formulas: null,
 };
 
+/** Single reads for the settlement preview, whose plan bundle is read for its formulas. */
+export const formulaFeeReads: FeeReadStore = { ...liveFeeReads, formulasOnly: true };
+
 function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>();
   for (const row of rows) {
@@ -271,8 +280,8 @@ function preloadStatements(scope: 'case' | 'all') {
     closures: db.prepare(
       `SELECT fee_item_id, ${CLOSURE_COLUMNS} FROM fee_item_closures ${where(`fee_item_id IN (${caseFees})`)} ORDER BY id`,
     ),
-    // Ledger rows are found by the fee they name, whatever case they carry; void and
-    // cancelled rows lie outside every index on the fee, so one pass reads them all.
+    // Ledger rows are found by the fee they name, whatever case they carry, through the
+    // index of every row of a fee (void and cancelled ones too).
     shareStates: db.prepare(
       `SELECT fee_item_id, MAX(is_void = 0) AS has_non_void FROM fee_shares
         WHERE ${ofCase ? `fee_item_id IN (${caseFees})` : 'fee_item_id IS NOT NULL'}
@@ -299,7 +308,10 @@ function groupWithout<T extends object, K extends keyof T>(rows: readonly T[], k
 /**
  * A store that reads the sharing tables once — of one case, or whole — and answers every
  * later question from memory, for lists of many fees. It also keeps the revision views it
- * builds, since fees of one case share their agreements' revisions.
+ * builds, since fees of one case share their agreements' revisions. Each table is read when
+ * it is first asked for, so a read that needs only the agreements' formulas (the case's
+ * shares) reads no plans, runs or ledger; use a store within one synchronous read, where no
+ * write can come between its tables.
  */
 export interface PreloadedFeeReads extends FeeReadStore {
   agreementsOfCase(caseId: number): AgreementRow[];
@@ -307,46 +319,62 @@ export interface PreloadedFeeReads extends FeeReadStore {
   shareStateOf(feeId: number): { linked: boolean; nonVoid: boolean };
 }
 
+/** `load()` on the first call, its value on every call. */
+function once<T>(load: () => T): () => T {
+  let value: T | undefined;
+  let loaded = false;
+  return () => {
+    if (!loaded) {
+      value = load();
+      loaded = true;
+    }
+    return value as T;
+  };
+}
+
 export function preloadedFeeReads(caseId: number | null = null): PreloadedFeeReads {
   const s = caseId === null ? preloadOfAll : preloadOfCase;
   const args = caseId === null ? [] : [caseId];
-  const agreements = s.agreements.all(...args) as AgreementRow[];
-  const revisions = s.revisions.all(...args) as RevisionRow[];
-  const deductions = s.deductions.all(...args) as Array<DeductionRow & { revision_id: number }>;
-  const plans = s.plans.all(...args) as PlanRow[];
-  const runs = s.runs.all(...args) as Array<RunRow & { fee_item_id: number }>;
-  const snapshots = s.snapshots.all(...args) as Array<SnapshotRow & { settlement_run_id: number }>;
-  const cancelled = s.cancelled.all(...args) as Array<CancelledShare & { cancelled_by_run_id: number }>;
-  const closures = s.closures.all(...args) as Array<FeeClosure & { fee_item_id: number }>;
-  const shareStates = new Map(
-    (s.shareStates.all(...args) as Array<{ fee_item_id: number; has_non_void: number }>).map((r) => [r.fee_item_id, r.has_non_void === 1]),
+  const agreements = once(() => {
+    const rows = s.agreements.all(...args) as AgreementRow[];
+    return {
+      byCase: groupBy(rows, (a) => a.case_id),
+      activePayableByCase: groupBy(
+        rows.filter((a) => a.direction === 'payable' && a.status === 'active'),
+        (a) => a.case_id,
+      ),
+    };
+  });
+  const revisions = once(() => {
+    const rows = s.revisions.all(...args) as RevisionRow[];
+    return { byAgreement: groupBy(rows, (r) => r.agreement_id), sealedById: new Map(rows.filter((r) => r.sealed === 1).map((r) => [r.id, r])) };
+  });
+  const deductions = once(() => groupWithout(s.deductions.all(...args) as Array<DeductionRow & { revision_id: number }>, 'revision_id'));
+  const plans = once(() => groupBy(s.plans.all(...args) as PlanRow[], (p) => p.fee_item_id));
+  const runs = once(() => groupWithout(s.runs.all(...args) as Array<RunRow & { fee_item_id: number }>, 'fee_item_id'));
+  const snapshots = once(() => groupWithout(s.snapshots.all(...args) as Array<SnapshotRow & { settlement_run_id: number }>, 'settlement_run_id'));
+  const cancelled = once(() =>
+    groupWithout(s.cancelled.all(...args) as Array<CancelledShare & { cancelled_by_run_id: number }>, 'cancelled_by_run_id'),
   );
-
-  const agreementsByCase = groupBy(agreements, (a) => a.case_id);
-  const activePayableByCase = groupBy(
-    agreements.filter((a) => a.direction === 'payable' && a.status === 'active'),
-    (a) => a.case_id,
+  const closures = once(() => groupWithout(s.closures.all(...args) as Array<FeeClosure & { fee_item_id: number }>, 'fee_item_id'));
+  const shareStates = once(
+    () =>
+      new Map(
+        (s.shareStates.all(...args) as Array<{ fee_item_id: number; has_non_void: number }>).map((r) => [r.fee_item_id, r.has_non_void === 1]),
+      ),
   );
-  const revisionsByAgreement = groupBy(revisions, (r) => r.agreement_id);
-  const sealedById = new Map(revisions.filter((r) => r.sealed === 1).map((r) => [r.id, r]));
-  const deductionsByRevision = groupWithout(deductions, 'revision_id');
-  const plansByFee = groupBy(plans, (p) => p.fee_item_id);
-  const runsByFee = groupWithout(runs, 'fee_item_id');
-  const snapshotsByRun = groupWithout(snapshots, 'settlement_run_id');
-  const cancelledByRun = groupWithout(cancelled, 'cancelled_by_run_id');
-  const closuresByFee = groupWithout(closures, 'fee_item_id');
   return {
-    agreementsOfCase: (id) => agreementsByCase.get(id) ?? NONE,
-    activePayableAgreements: (id) => activePayableByCase.get(id) ?? NONE,
-    revisionsOf: (id) => revisionsByAgreement.get(id) ?? NONE,
-    deductionsOf: (id) => deductionsByRevision.get(id) ?? NONE,
-    sealedRevision: (id) => sealedById.get(id),
-    plansOf: (id) => plansByFee.get(id) ?? NONE,
-    runsOf: (id) => runsByFee.get(id) ?? NONE,
-    snapshotsOf: (id) => snapshotsByRun.get(id) ?? NONE,
-    cancelledBy: (id) => cancelledByRun.get(id) ?? NONE,
-    closuresOf: (id) => closuresByFee.get(id) ?? NONE,
-    shareStateOf: (id) => ({ linked: shareStates.has(id), nonVoid: shareStates.get(id) === true }),
+    agreementsOfCase: (id) => agreements().byCase.get(id) ?? NONE,
+    activePayableAgreements: (id) => agreements().activePayableByCase.get(id) ?? NONE,
+    revisionsOf: (id) => revisions().byAgreement.get(id) ?? NONE,
+    deductionsOf: (id) => deductions().get(id) ?? NONE,
+    sealedRevision: (id) => revisions().sealedById.get(id),
+    plansOf: (id) => plans().get(id) ?? NONE,
+    runsOf: (id) => runs().get(id) ?? NONE,
+    snapshotsOf: (id) => snapshots().get(id) ?? NONE,
+    cancelledBy: (id) => cancelled().get(id) ?? NONE,
+    closuresOf: (id) => closures().get(id) ?? NONE,
+    shareStateOf: (id) => ({ linked: shareStates().has(id), nonVoid: shareStates().get(id) === true }),
     views: new Map(),
     formulas: new Map(),
   };
@@ -422,6 +450,8 @@ function revisionFormula(revision: RevisionRow, store: FeeReadStore): RevisionFo
   return result;
 }
 
+const NO_PROJECTION: Projection = { projected_amount_fen: null, projected_amount: null, projected_trace: null };
+
 export function revisionView(
   revision: RevisionRow | null | undefined,
   baseFen: number | null,
@@ -433,8 +463,9 @@ export function revisionView(
   const known = store.views?.get(memoKey);
   if (known) return known;
   const { deductions, formula, formula_json, formula_summary, human_formula_summary } = revisionFormula(revision, store);
-  const { projected_amount_fen, projected_amount, projected_trace } = projectionFor(formula, baseFen);
-  const moneyView = agreement
+  const { projected_amount_fen, projected_amount, projected_trace } = store.formulasOnly ? NO_PROJECTION : projectionFor(formula, baseFen);
+  const moneyView =
+    agreement && !store.formulasOnly
     ? createSettlementMoneyView({
         direction: agreement.direction,
         counterpart: agreement.counterpart,

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../canonical-json.js';
 import { audit, db, withImmediateTransaction } from '../../../db/index.js';
 import { isDate, nowCN, todayCN } from '../../dates.js';
-import { findSettlementLegacyConflicts, type LegacyConflictRow } from '../shares/overlap.js';
+import { settlementLegacyConflictsAmong, type LegacyConflictRow, type OverlapRow } from '../shares/overlap.js';
 import { namedShares } from '../shares/words.js';
 import { assertNoDuplicateActivePayableAgreements } from './plans.js';
 import { bodyObject, readPositiveInteger } from '../../input.js';
@@ -33,6 +33,7 @@ import {
   assertFeeIdShape,
   cancelledFigures,
   enrichShareAgreementForRead,
+  formulaFeeReads,
   getFee,
   loadPlanBundle,
   revisionView,
@@ -237,7 +238,7 @@ export interface BuiltPreview {
 // Reads.
 
 /** The table's columns as the schema has them; the name is one of this module's constants. */
-function tableColumns(table: 'fee_shares'): string[] {
+function tableColumns(table: 'fee_shares' | 'fee_share_settlement_runs' | 'fee_share_settlement_snapshots'): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
 }
 
@@ -257,6 +258,11 @@ const RUN_INPUT_COLUMNS = [
   'confirmed_at',
 ].sort();
 const LEDGER_COLUMNS = tableColumns('fee_shares').sort();
+/** Where each ledger column sits in a row of `ledgerState`. */
+const LEDGER_AT = Object.fromEntries(LEDGER_COLUMNS.map((name, i) => [name, i])) as Record<string, number>;
+// The run row's columns in table order, the order `SELECT *` answers them in.
+const RUN_TABLE_COLUMNS = tableColumns('fee_share_settlement_runs');
+const SNAPSHOT_TABLE_COLUMNS = tableColumns('fee_share_settlement_snapshots');
 
 const stmt = {
   head: db.prepare<[number], RunRowFull>(
@@ -295,6 +301,17 @@ const stmt = {
     .prepare<[number], unknown[]>(`SELECT ${RUN_INPUT_COLUMNS.join(', ')} FROM fee_share_settlement_runs WHERE fee_item_id = ? ORDER BY id`)
     .raw(),
   ledger: db.prepare<[number], unknown[]>(`SELECT ${LEDGER_COLUMNS.join(', ')} FROM fee_shares WHERE fee_item_id = ? ORDER BY id`).raw(),
+  // What tells one state of a fee's run history from another: the numbers of its runs and
+  // snapshots and its newest run, every column.
+  historyProbe: db
+    .prepare<{ fee: number }, unknown[]>(
+      `SELECT (SELECT COUNT(*) FROM fee_share_settlement_runs WHERE fee_item_id = @fee),
+              (SELECT COUNT(*) FROM fee_share_settlement_snapshots WHERE fee_item_id = @fee),
+              ${RUN_INPUT_COLUMNS.map((c) => `n.${c}`).join(', ')}
+         FROM (SELECT 1) LEFT JOIN fee_share_settlement_runs n
+           ON n.id = (SELECT MAX(id) FROM fee_share_settlement_runs WHERE fee_item_id = @fee)`,
+    )
+    .raw(),
   agreementInCase: db.prepare<[number, number], AgreementRow>('SELECT * FROM fee_share_agreements WHERE id = ? AND case_id = ?'),
   planOf: db.prepare<[number, number], PlanRow>('SELECT * FROM fee_share_assignments WHERE fee_item_id = ? AND agreement_id = ?'),
   planById: db.prepare<[number, number, number], { id: number }>(
@@ -308,6 +325,10 @@ const stmt = {
     'SELECT * FROM fee_share_settlement_snapshots WHERE settlement_run_id = ? ORDER BY agreement_id',
   ),
   run: db.prepare<[number], RunRowFull>('SELECT * FROM fee_share_settlement_runs WHERE id = ?'),
+  confirmedAt: db.prepare<[number], string>('SELECT confirmed_at FROM fee_share_settlement_runs WHERE id = ?').pluck(),
+  snapshotTimes: db.prepare<[number], { id: number; created_at: string }>(
+    'SELECT id, created_at FROM fee_share_settlement_snapshots WHERE settlement_run_id = ?',
+  ),
   // The empty-text condition lets SQLite use the partial unique index on request ids.
   runByRequestId: db.prepare<[string], RunRowFull>("SELECT * FROM fee_share_settlement_runs WHERE request_id = ? AND request_id <> ''"),
   runByHash: db.prepare<[number, string, string], RunRowFull>(
@@ -398,6 +419,65 @@ export function pendingEngineRows(feeId: number, agreementId: number): number[] 
   return stmt.pendingEngine.all(feeId, agreementId).map((r) => r.id);
 }
 
+// The same two answers from the fee's ledger rows already read for the preview: every
+// column of every row of the fee, in id order (`ledgerState`). The tests are those of the
+// statements above, which the snapshot guard repeats, so the three must agree.
+
+/** `closedAmount` over the fee's ledger rows. */
+export function closedAmountIn(ledger: RowSet, fee: Pick<FeeRow, 'case_id'>, agreementId: number, runKind: RunKind): number {
+  if (runKind === 'receipt') return 0;
+  const at = LEDGER_AT;
+  const fens: number[] = [];
+  for (const row of ledger.rows) {
+    if (row[at.agreement_id] !== agreementId || row[at.case_id] !== fee.case_id) continue;
+    if (row[at.settlement_snapshot_id] === null && row[at.entry_kind] !== 'legacy' && row[at.entry_kind] !== 'manual') continue;
+    if (row[at.is_void] !== 0 || row[at.cancelled_at] !== '' || row[at.cancel_reason] !== '' || row[at.cancelled_by_run_id] !== null) continue;
+    const status = row[at.status];
+    if (runKind === 'correction' ? status !== 'settled' && status !== 'waived' : status !== 'settled') continue;
+    if (row[at.amount_fen] !== null) fens.push(row[at.amount_fen] as number);
+  }
+  return safeAdd(fens, MSG.totalClosed);
+}
+
+/** `pendingEngineRows` over the fee's ledger rows. */
+export function pendingEngineRowsIn(ledger: RowSet, agreementId: number): number[] {
+  const at = LEDGER_AT;
+  const ids: number[] = [];
+  for (const row of ledger.rows) {
+    if (
+      row[at.agreement_id] === agreementId &&
+      row[at.settlement_snapshot_id] !== null &&
+      row[at.status] === 'pending' &&
+      row[at.is_void] === 0 &&
+      row[at.cancelled_at] === '' &&
+      row[at.cancelled_by_run_id] === null
+    ) {
+      ids.push(row[at.id] as number);
+    }
+  }
+  return ids;
+}
+
+/** The fee's hand-written and inherited ledger rows, the only ones a run can overlap, as the overlap finders read them. */
+function overlapRows(ledger: RowSet): OverlapRow[] {
+  const at = LEDGER_AT;
+  const written = ledger.rows.filter((row) => row[at.entry_kind] === 'legacy' || row[at.entry_kind] === 'manual');
+  return written.map((row) => ({
+    id: row[at.id] as number,
+    case_id: row[at.case_id] as number | null,
+    fee_item_id: row[at.fee_item_id] as number | null,
+    agreement_id: row[at.agreement_id] as number | null,
+    direction: row[at.direction] as OverlapRow['direction'],
+    counterpart: row[at.counterpart] as string,
+    status: row[at.status] as OverlapRow['status'],
+    entry_kind: row[at.entry_kind] as OverlapRow['entry_kind'],
+    settlement_snapshot_id: row[at.settlement_snapshot_id] as number | null,
+    is_void: row[at.is_void] as number,
+    cancelled_at: row[at.cancelled_at] as string,
+    cancelled_by_run_id: row[at.cancelled_by_run_id] as number | null,
+  }));
+}
+
 /** Rows as arrays of values, in the order of `columns`. */
 export interface RowSet {
   columns: readonly string[];
@@ -409,9 +489,84 @@ export function allRuns(feeId: number): RowSet {
   return { columns: RUN_INPUT_COLUMNS, rows: stmt.runsForInputs.all(feeId) };
 }
 
+/**
+ * A fee's run history as a preview reads it: the runs, their canonical text and each
+ * agreement's latest snapshot, kept per fee while the history stays the same. Runs and
+ * snapshots are only ever added (their triggers refuse every update and delete), a run's
+ * snapshots are written with it, and a run's preview hash covers every earlier run of its
+ * fee, column by column; so equal counts and an equal newest run, every column, mean an
+ * equal history, even after a rolled-back transaction has reused ids.
+ */
+interface FeeHistory {
+  probe: unknown[];
+  runs: RowSet;
+  text: string | null;
+  latest: Map<number, SnapshotFull> | null;
+  /** The runs as objects for run results, built once and frozen, since answers share them. */
+  objects: ReadonlyArray<Readonly<Record<string, unknown>>> | null;
+}
+
+const HISTORY_CACHE_LIMIT = 64;
+const histories = new Map<number, FeeHistory>();
+
+function historyOf(feeId: number): FeeHistory {
+  const probe = stmt.historyProbe.get({ fee: feeId })!;
+  const known = histories.get(feeId);
+  histories.delete(feeId);
+  const history = known && sameRows([known.probe], [probe]) ? known : { probe, runs: allRuns(feeId), text: null, latest: null, objects: null };
+  histories.set(feeId, history);
+  if (histories.size > HISTORY_CACHE_LIMIT) histories.delete(histories.keys().next().value as number);
+  return history;
+}
+
+function historyText(history: FeeHistory): string {
+  history.text ??= canonicalRows(history.runs);
+  return history.text;
+}
+
+function latestSnapshotsOf(feeId: number, history: FeeHistory): Map<number, SnapshotFull> {
+  history.latest ??= latestSnapshots(feeId);
+  return history.latest;
+}
+
 /** Every column of the fee's ledger rows, in id order. */
 export function ledgerState(feeId: number): RowSet {
   return { columns: LEDGER_COLUMNS, rows: stmt.ledger.all(feeId) };
+}
+
+// The canonical text of the ledger rows a fee's last preview wrote, by fee, to be used again
+// while the rows read now are the same values: a preview and the confirm that follows it
+// write the same ledger, and the text is a function of the values alone.
+const TEXT_CACHE_LIMIT = 64;
+const rowTexts = new Map<number, LedgerText>();
+
+interface LedgerText {
+  rows: unknown[][];
+  text: string;
+  /** The rows as objects for run results, built once and frozen, since answers share them. */
+  objects: ReadonlyArray<Readonly<Record<string, unknown>>> | null;
+}
+
+function sameRows(a: unknown[][], b: unknown[][]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.length !== y.length) return false;
+    for (let k = 0; k < x.length; k++) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+/** `canonicalRows(set)` of a fee's ledger, taken from the cache when the rows are unchanged. */
+function ledgerTextOf(feeId: number, set: RowSet): LedgerText {
+  const known = rowTexts.get(feeId);
+  rowTexts.delete(feeId);
+  const entry = known && sameRows(known.rows, set.rows) ? known : { rows: set.rows, text: canonicalRows(set), objects: null };
+  rowTexts.set(feeId, entry);
+  // A Map keeps insertion order: the first key is the one used longest ago.
+  if (rowTexts.size > TEXT_CACHE_LIMIT) rowTexts.delete(rowTexts.keys().next().value as number);
+  return entry;
 }
 
 const quotedKeys = new Map<readonly string[], string[]>();
@@ -448,6 +603,30 @@ export function canonicalRows(set: RowSet): string {
 
 export function hashCanonical(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+// The inputs text of the last previews and the pieces it was joined from, by its hash. A
+// confirm rebuilds the text its preview hashed, mostly from the same cached history and
+// ledger texts; when every piece comes out the same, comparing them answers for the hash,
+// and the text already joined serves again, at a fraction of the cost of joining and hashing
+// a hundred kilobytes anew.
+const HASHED_TEXT_LIMIT = 16;
+const hashedTexts = new Map<string, { pieces: readonly string[]; text: string }>();
+
+function samePieces(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((piece, i) => piece === b[i]);
+}
+
+/** The text the pieces join to and its hash, taken from the cache when they are those `expectedHash` was made from. */
+function hashedText(pieces: readonly string[], expectedHash: string | null): { text: string; hash: string } {
+  const known = expectedHash === null ? undefined : hashedTexts.get(expectedHash);
+  if (known && samePieces(known.pieces, pieces)) return { text: known.text, hash: expectedHash! };
+  const text = pieces.join('');
+  const hash = hashCanonical(text);
+  hashedTexts.delete(hash);
+  hashedTexts.set(hash, { pieces, text });
+  if (hashedTexts.size > HASHED_TEXT_LIMIT) hashedTexts.delete(hashedTexts.keys().next().value as string);
+  return { text, hash };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -578,7 +757,7 @@ export function historicalCorrectionAgreements(
     if (!agreement || !plan) {
       refuseSettlement(409, 'settlement_history_plan_conflict', MSG.historyPlan, { agreement_ids: [agreementId] });
     }
-    const read = enrichShareAgreementForRead(agreement, { baseFen: request.base_amount_fen }) as AgreementRead;
+    const read = enrichShareAgreementForRead(agreement, { baseFen: request.base_amount_fen }, formulaFeeReads) as AgreementRead;
     let revision: RevisionView | null = null;
     if (plan.formula_revision_id !== null) {
       revision =
@@ -587,6 +766,7 @@ export function historicalCorrectionAgreements(
           stmt.sealedRevisionOf.get(plan.formula_revision_id, agreementId, fee.case_id) as never,
           request.base_amount_fen,
           agreement,
+          formulaFeeReads,
         );
     }
     if (plan.status === 'assigned' && !revision) refuseSettlement(409, 'pinned_revision_missing', MSG.historyRevision);
@@ -606,14 +786,20 @@ export function historicalCorrectionAgreements(
 }
 
 /** Receipt and correction: one spec per agreement whose plan is `assigned`. */
-export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest, bundle: PlanBundle): SettlementSpec[] {
+export function assignedSettlementSpecs(
+  fee: FeeRow,
+  request: SettlementRequest,
+  bundle: PlanBundle,
+  ledger: RowSet = ledgerState(fee.id),
+  history: FeeHistory | null = null,
+): SettlementSpec[] {
   if (bundle.unresolved_active_payable_agreements.length) {
     refuseSettlement(409, 'settlement_plan_unresolved', MSG.unresolved, {
       unresolved_active_payable_agreements: bundle.unresolved_active_payable_agreements,
     });
   }
   const isReceipt = request.run_kind === 'receipt';
-  const latest = isReceipt ? new Map<number, SnapshotFull>() : latestSnapshots(fee.id);
+  const latest = isReceipt ? new Map<number, SnapshotFull>() : history ? latestSnapshotsOf(fee.id, history) : latestSnapshots(fee.id);
   const agreements: SettledAgreement[] = [...bundle.agreements, ...historicalCorrectionAgreements(fee, request, bundle, latest)];
   const specs: SettlementSpec[] = [];
   for (const agreement of agreements) {
@@ -622,7 +808,7 @@ export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest,
     const revision = plan.revision;
     if (!revision) refuseSettlement(409, 'pinned_revision_unavailable', MSG.pinnedUnavailable);
     const { amount_fen: desired, trace } = calculateFor(revision, request.base_amount_fen);
-    const closed = isReceipt ? 0 : closedAmount(fee.id, agreement.id, 'correction');
+    const closed = isReceipt ? 0 : closedAmountIn(ledger, fee, agreement.id, 'correction');
     specs.push({
       agreement_id: agreement.id,
       agreement_version: agreement.version as number,
@@ -646,20 +832,25 @@ export function assignedSettlementSpecs(fee: FeeRow, request: SettlementRequest,
       entry_kind: isReceipt ? 'calculated' : 'adjustment',
       due_month: request.paid_on.slice(0, 7),
       source_snapshot_id: isReceipt ? null : (latest.get(agreement.id)?.id ?? null),
-      pending_share_ids: isReceipt ? [] : pendingEngineRows(fee.id, agreement.id),
+      pending_share_ids: isReceipt ? [] : pendingEngineRowsIn(ledger, agreement.id),
     });
   }
   return specs;
 }
 
 /** Reversal: the source run's snapshots, repeated with a desired amount of 0. */
-export function reversalSettlementSpecs(fee: FeeRow, request: SettlementRequest, sourceRun: Pick<RunRowFull, 'id'>): SettlementSpec[] {
+export function reversalSettlementSpecs(
+  fee: FeeRow,
+  request: SettlementRequest,
+  sourceRun: Pick<RunRowFull, 'id'>,
+  ledger: RowSet = ledgerState(fee.id),
+): SettlementSpec[] {
   return stmt.snapshotsOfRun.all(sourceRun.id).map((snapshot) => {
     if (!stmt.planById.get(snapshot.assignment_id, fee.id, snapshot.agreement_id)) {
       refuseSettlement(409, 'settlement_source_plan_conflict', MSG.sourcePlan);
     }
     if (snapshot.base_amount_fen !== request.base_amount_fen) refuseSettlement(409, 'source_snapshot_base_mismatch', MSG.sourceBase);
-    const closed = closedAmount(fee.id, snapshot.agreement_id, 'reversal');
+    const closed = closedAmountIn(ledger, fee, snapshot.agreement_id, 'reversal');
     const formula = JSON.parse(snapshot.formula_json) as SettlementFormula;
     return {
       agreement_id: snapshot.agreement_id,
@@ -684,7 +875,7 @@ export function reversalSettlementSpecs(fee: FeeRow, request: SettlementRequest,
       entry_kind: 'adjustment',
       due_month: snapshot.due_month,
       source_snapshot_id: snapshot.id,
-      pending_share_ids: pendingEngineRows(fee.id, snapshot.agreement_id),
+      pending_share_ids: pendingEngineRowsIn(ledger, snapshot.agreement_id),
     };
   });
 }
@@ -786,18 +977,81 @@ function previewInputParts(fee: FeeRow, request: SettlementRequest, bundle: Plan
 
 export type PreviewInputParts = ReturnType<typeof previewInputParts>;
 
+/** The canonical texts of the small parts of `preview_inputs`. */
+interface PartTexts {
+  agreements: string;
+  fee: string;
+  request: string;
+  schema: string;
+  settlements: string;
+}
+
+function partTexts(parts: PreviewInputParts): PartTexts {
+  return {
+    agreements: canonicalJson(parts.agreements),
+    fee: canonicalJson(parts.fee),
+    request: canonicalJson(parts.request),
+    schema: canonicalJson(parts.schema),
+    settlements: canonicalJson(parts.settlements),
+  };
+}
+
 /**
- * `canonicalJson` of the whole `preview_inputs` object: the parts plus `history` (earlier
- * runs without their own preview inputs: their hash stands for them, and embedding them
- * would double the text with every run) and `ledger`. Keys in canonical order.
+ * `canonicalJson` of the whole `preview_inputs` object, in pieces: the parts plus `history`
+ * (earlier runs without their own preview inputs: their hash stands for them, and embedding
+ * them would double the text with every run) and `ledger`, each given as its canonical text.
+ * Keys in canonical order; the pieces joined are the text.
  */
-export function previewInputsText(parts: PreviewInputParts, history: RowSet, ledger: RowSet): string {
-  return (
-    `{"agreements":${canonicalJson(parts.agreements)},"fee":${canonicalJson(parts.fee)},` +
-    `"history":${canonicalRows(history)},"ledger":${canonicalRows(ledger)},` +
-    `"request":${canonicalJson(parts.request)},"schema":${canonicalJson(parts.schema)},` +
-    `"settlements":${canonicalJson(parts.settlements)}}`
+function previewInputsPieces(texts: PartTexts, historyText: string, ledgerText: string): string[] {
+  return [
+    `{"agreements":${texts.agreements},"fee":${texts.fee},"history":`,
+    historyText,
+    ',"ledger":',
+    ledgerText,
+    `,"request":${texts.request},"schema":${texts.schema},"settlements":${texts.settlements}}`,
+  ];
+}
+
+/** What a preview is computed from and comes to, before its answer is written out. */
+interface PreviewFacts {
+  fee: FeeRow;
+  request: SettlementRequest;
+  settlements: SettlementSpec[];
+  texts: PartTexts;
+  history: FeeHistory;
+  ledger: LedgerText;
+  preview_inputs_json: string;
+  preview_hash: string;
+}
+
+/**
+ * Steps 1 to 6 of a preview: the checks, the specs and the hashed inputs. The fee's ledger
+ * is read once and serves the closed amounts, the pending rows, the overlap check and the
+ * inputs alike, so they all see the same rows.
+ */
+function previewFacts(feeId: unknown, body: unknown, expectedHash: string | null = null): PreviewFacts {
+  const fee = getFee(feeId);
+  const history = historyOf(fee.id);
+  const head = headOf(history.runs);
+  const request = normalizeSettlementRequest(fee, body, head);
+  if (request.run_kind !== 'reversal') assertNoDuplicateActivePayableAgreements(fee.case_id);
+  const bundle = loadPlanBundle(fee, formulaFeeReads);
+  const ledger = ledgerState(fee.id);
+  const specs =
+    request.run_kind === 'reversal'
+      ? reversalSettlementSpecs(fee, request, head!, ledger)
+      : assignedSettlementSpecs(fee, request, bundle, ledger, history);
+  if (specs.length) {
+    const found: LegacyConflictRow[] = settlementLegacyConflictsAmong(overlapRows(ledger), request.run_kind, specs);
+    if (found.length) refuseLegacyConflict(found);
+  }
+  const texts = partTexts(previewInputParts(fee, request, bundle, specs));
+  const ledgerText = ledgerTextOf(fee.id, ledger);
+  const { text: preview_inputs_json, hash: preview_hash } = hashedText(
+    previewInputsPieces(texts, historyText(history), ledgerText.text),
+    expectedHash,
   );
+  return { fee, request, settlements: specs, texts, history, ledger: ledgerText, preview_inputs_json, preview_hash };
 }
 
 /**
@@ -825,18 +1079,7 @@ function refuseLegacyConflict(found: readonly LegacyConflictRow[]): never {
 }
 
 export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
-  const fee = getFee(feeId);
-  const history = allRuns(fee.id);
-  const head = headOf(history);
-  const request = normalizeSettlementRequest(fee, body, head);
-  if (request.run_kind !== 'reversal') assertNoDuplicateActivePayableAgreements(fee.case_id);
-  const bundle = loadPlanBundle(fee);
-  const specs = request.run_kind === 'reversal' ? reversalSettlementSpecs(fee, request, head!) : assignedSettlementSpecs(fee, request, bundle);
-  if (specs.length) {
-    const found: LegacyConflictRow[] = findSettlementLegacyConflicts(fee.id, request.run_kind, specs);
-    if (found.length) refuseLegacyConflict(found);
-  }
-  const preview_inputs_json = previewInputsText(previewInputParts(fee, request, bundle, specs), history, ledgerState(fee.id));
+  const { fee, request, settlements: specs, preview_inputs_json, preview_hash } = previewFacts(feeId, body);
   const desired = safeAdd(
     specs.map((s) => s.desired_amount_fen),
     MSG.totalDesired,
@@ -851,7 +1094,7 @@ export function buildPreview(feeId: unknown, body: unknown): BuiltPreview {
   );
   const { target_status, ...publicRequest } = request;
   const response: SettlementPreview = {
-    preview_hash: hashCanonical(preview_inputs_json),
+    preview_hash,
     fee_version: fee.version,
     fee: {
       ...fee,
@@ -947,29 +1190,122 @@ export interface RunResult {
   shares: Record<string, unknown>[];
 }
 
+type SnapshotResult = RunResult['snapshots'][number];
+
+function snapshotResult(s: SnapshotFull): SnapshotResult {
+  const formula = JSON.parse(s.formula_json) as SettlementFormula;
+  return {
+    ...s,
+    formula,
+    trace: JSON.parse(s.trace_json) as TraceStep[],
+    formula_summary: summarizeSettlementFormula(formula),
+    base_amount: yuanOrNull(s.base_amount_fen),
+    desired_amount: fenToYuan(s.desired_amount_fen),
+    closed_amount: fenToYuan(s.closed_amount_fen),
+    new_amount: fenToYuan(s.new_amount_fen),
+  };
+}
+
 export function runResult(runId: number, idempotent = false): RunResult {
   const run = stmt.run.get(runId);
   if (!run) refuseSettlement(404, 'settlement_run_not_found', MSG.runMissing);
-  const snapshots = stmt.snapshotsOfRun.all(run.id).map((s) => {
-    const formula = JSON.parse(s.formula_json) as SettlementFormula;
-    return {
-      ...s,
-      formula,
-      trace: JSON.parse(s.trace_json) as TraceStep[],
-      formula_summary: summarizeSettlementFormula(formula),
-      base_amount: yuanOrNull(s.base_amount_fen),
-      desired_amount: fenToYuan(s.desired_amount_fen),
-      closed_amount: fenToYuan(s.closed_amount_fen),
-      new_amount: fenToYuan(s.new_amount_fen),
-    };
-  });
   return {
     idempotent,
     fee: stmt.fee.get(run.fee_item_id)!,
     run: { ...run, preview_inputs: JSON.parse(run.preview_inputs_json) },
-    snapshots,
+    snapshots: stmt.snapshotsOfRun.all(run.id).map(snapshotResult),
     shares: stmt.sharesOfRun.all(run.id),
   };
+}
+
+/** Rows as frozen objects keyed by their columns, which are already in canonical order. */
+function rowObjects(columns: readonly string[], rows: readonly unknown[][]): ReadonlyArray<Readonly<Record<string, unknown>>> {
+  return Object.freeze(
+    rows.map((row) => {
+      const obj: Record<string, unknown> = {};
+      columns.forEach((name, k) => {
+        obj[name] = row[k];
+      });
+      return Object.freeze(obj);
+    }),
+  );
+}
+
+/**
+ * The run result of a run this call just wrote, from the values in hand: the stored run and
+ * snapshots are the rows as inserted (only their ids and times come from the database), and
+ * the parsed inputs are the objects the text was written from, so the 100 KB text is neither
+ * read back nor parsed again. The fee and the new ledger rows are read: their triggers and
+ * column defaults belong to the schema.
+ */
+function writtenRunResult(
+  facts: PreviewFacts,
+  runId: number,
+  values: Omit<RunRowFull, 'id' | 'confirmed_at'>,
+  written: readonly WrittenSnapshot[],
+): RunResult {
+  const stored: Record<string, unknown> = { ...values, id: runId, confirmed_at: stmt.confirmedAt.get(runId) };
+  const run: Record<string, unknown> = {};
+  for (const column of RUN_TABLE_COLUMNS) {
+    if (!(column in stored)) throw new Error(`run column ${column} is not written by the confirm`);
+    run[column] = stored[column];
+  }
+  const { texts, history, ledger } = facts;
+  history.objects ??= rowObjects(history.runs.columns, history.runs.rows);
+  ledger.objects ??= rowObjects(LEDGER_COLUMNS, ledger.rows);
+  // The parsed inputs without parsing the stored text: its small parts are parsed from their
+  // own texts, the history and ledger rows are the values the text was written from.
+  run.preview_inputs = {
+    agreements: JSON.parse(texts.agreements),
+    fee: JSON.parse(texts.fee),
+    history: history.objects,
+    ledger: ledger.objects,
+    request: JSON.parse(texts.request),
+    schema: JSON.parse(texts.schema),
+    settlements: JSON.parse(texts.settlements),
+  };
+  return {
+    idempotent: false,
+    fee: stmt.fee.get(facts.fee.id)!,
+    run: run as unknown as RunResult['run'],
+    snapshots: writtenSnapshots(runId, written),
+    shares: stmt.sharesOfRun.all(runId),
+  };
+}
+
+/** A snapshot the confirm wrote: its id, the values inserted and the spec they came from. */
+interface WrittenSnapshot {
+  id: number;
+  values: Omit<SnapshotFull, 'id' | 'created_at'>;
+  spec: SettlementSpec;
+}
+
+/**
+ * `snapshotResult` of the run's snapshots from the values written: their time is read, the
+ * rest is in hand, the parsed formula and trace being the objects their texts were written
+ * from, in the order of `agreement_id` as the stored snapshots are read.
+ */
+function writtenSnapshots(runId: number, written: readonly WrittenSnapshot[]): SnapshotResult[] {
+  const createdAt = new Map(stmt.snapshotTimes.all(runId).map((r) => [r.id, r.created_at]));
+  return [...written]
+    .sort((a, b) => a.values.agreement_id - b.values.agreement_id)
+    .map(({ id, values, spec }) => {
+      const stored: Record<string, unknown> = { ...values, id, created_at: createdAt.get(id) };
+      const row: Record<string, unknown> = {};
+      for (const column of SNAPSHOT_TABLE_COLUMNS) {
+        if (!(column in stored)) throw new Error(`snapshot column ${column} is not written by the confirm`);
+        row[column] = stored[column];
+      }
+      return Object.assign(row as unknown as SnapshotFull, {
+        formula: spec.formula,
+        trace: spec.trace,
+        formula_summary: spec.formula_summary,
+        base_amount: yuanOrNull(values.base_amount_fen),
+        desired_amount: fenToYuan(values.desired_amount_fen),
+        closed_amount: fenToYuan(values.closed_amount_fen),
+        new_amount: fenToYuan(values.new_amount_fen),
+      });
+    });
 }
 
 /** A value of the body as the request normalises it, or a mark that it cannot be one. */
@@ -1044,8 +1380,8 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
       }
     }
 
-    const built = buildPreview(feeId, body);
-    const rebuiltHash = built.response.preview_hash;
+    const built = previewFacts(feeId, body, previewHash);
+    const rebuiltHash = built.preview_hash;
     if (rebuiltHash !== previewHash) {
       refuseSettlement(409, 'settlement_preview_stale', MSG.stale, { current_preview_hash: rebuiltHash, fee_version: built.fee.version });
     }
@@ -1061,27 +1397,27 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
     }).changes;
     if (updated !== 1) refuseSettlement(409, 'fee_version_conflict', MSG.feeVersion, { expected_version: stmt.fee.get(fee.id)?.version });
 
-    const runId = Number(
-      stmt.insertRun.run({
-        case_id: fee.case_id,
-        fee_item_id: fee.id,
-        run_kind: request.run_kind,
-        source_run_id: request.source_run_id,
-        request_id: request.request_id,
-        preview_hash: previewHash,
-        preview_inputs_json: built.preview_inputs_json,
-        base_amount_fen: request.base_amount_fen,
-        fee_version: fee.version,
-        target_status: request.target_status,
-        paid_on: request.paid_on,
-        reason: request.reason,
-        confirmed_by: actor,
-      }).lastInsertRowid,
-    );
+    const runValues = {
+      case_id: fee.case_id,
+      fee_item_id: fee.id,
+      run_kind: request.run_kind,
+      source_run_id: request.source_run_id,
+      request_id: request.request_id,
+      preview_hash: previewHash,
+      preview_inputs_json: built.preview_inputs_json,
+      base_amount_fen: request.base_amount_fen,
+      fee_version: fee.version,
+      target_status: request.target_status,
+      paid_on: request.paid_on,
+      reason: request.reason,
+      confirmed_by: actor,
+    };
+    const runId = Number(stmt.insertRun.run(runValues).lastInsertRowid);
 
     const snapshotIds = new Map<number, number>();
+    const written: WrittenSnapshot[] = [];
     for (const spec of settlements) {
-      const snapshotId = stmt.insertSnapshot.run({
+      const values = {
         settlement_run_id: runId,
         case_id: fee.case_id,
         fee_item_id: fee.id,
@@ -1101,8 +1437,10 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
         new_amount_fen: spec.new_amount_fen,
         entry_kind: spec.entry_kind,
         due_month: spec.due_month,
-      }).lastInsertRowid;
-      snapshotIds.set(spec.agreement_id, Number(snapshotId));
+      };
+      const snapshotId = Number(stmt.insertSnapshot.run(values).lastInsertRowid);
+      snapshotIds.set(spec.agreement_id, snapshotId);
+      written.push({ id: snapshotId, values, spec });
     }
 
     if (request.run_kind !== 'receipt') {
@@ -1146,6 +1484,6 @@ export function confirmSettlement(feeId: unknown, rawBody: unknown, actor: strin
       runId,
       `fee:${fee.id};kind:${request.run_kind};source:${request.source_run_id ?? ''};fee_version:${fee.version};snapshots:${settlements.length}`,
     );
-    return runResult(runId, false);
+    return writtenRunResult(built, runId, runValues, written);
   });
 }

@@ -6,6 +6,7 @@
 // Counterparts compare as `trim(counterpart) = ?` with the value normalised here, exactly as
 // the triggers compare them, so a finder and its trigger never disagree about identity.
 import { db } from '../../../db/index.js';
+import { sqliteTrim } from '../../input.js';
 
 export type Direction = 'payable' | 'receivable';
 export type RunKind = 'receipt' | 'correction' | 'reversal';
@@ -227,6 +228,51 @@ export function findSettlementLegacyConflicts(
       if (adopts(runKind, row, line.agreement_id)) continue;
       // The last line that finds a row names it.
       found.set(row.id, { ...row, target_agreement_id: line.agreement_id });
+    }
+  }
+  return [...found.values()].sort((a, b) => a.id - b.id);
+}
+
+/**
+ * `findSettlementLegacyConflicts` over the fee's ledger rows already read (every row of the
+ * fee, in id order), for the settlement preview, which reads them anyway. The row tests are
+ * the SQL finder's, counterparts trimmed as SQLite trims them.
+ */
+export function settlementLegacyConflictsAmong(
+  ledger: readonly OverlapRow[],
+  runKind: RunKind,
+  settlements: readonly SettlementLine[],
+): LegacyConflictRow[] {
+  const candidates = ledger.filter(
+    (s) =>
+      s.is_void === 0 &&
+      s.cancelled_at === '' &&
+      s.cancelled_by_run_id === null &&
+      (s.entry_kind === 'legacy' || s.entry_kind === 'manual'),
+  );
+  const found = new Map<number, LegacyConflictRow>();
+  for (const line of settlements) {
+    const identity = normalizeCounterpart(line.counterpart);
+    for (const s of candidates) {
+      const overlaps =
+        s.agreement_id === line.agreement_id ||
+        (s.agreement_id === null && s.direction === line.direction && sqliteTrim(s.counterpart) === identity);
+      if (!overlaps || adopts(runKind, s, line.agreement_id)) continue;
+      found.set(s.id, {
+        id: s.id,
+        case_id: s.case_id,
+        fee_item_id: s.fee_item_id,
+        agreement_id: s.agreement_id,
+        direction: s.direction,
+        counterpart: s.counterpart,
+        status: s.status,
+        entry_kind: s.entry_kind,
+        settlement_snapshot_id: s.settlement_snapshot_id,
+        is_void: s.is_void,
+        cancelled_at: s.cancelled_at,
+        cancelled_by_run_id: s.cancelled_by_run_id,
+        target_agreement_id: line.agreement_id,
+      });
     }
   }
   return [...found.values()].sort((a, b) => a.id - b.id);

@@ -334,6 +334,49 @@ describe('settlement context, history and fee read', () => {
     expect(read.settlement_context).toBe(context);
   });
 
+  it('gives every tie the same settlement context and fee read from a case store, the whole store and single reads', () => {
+    // Another case's rows of every kind, which a store of this case must not lend it.
+    const other = newCase();
+    const otherAgreement = addAgreement(db, other, { counterpart: '外案律师' });
+    const otherFee = addFee(db, other, { amount: 3000, status: 'paid' });
+    addReceipt(db, otherFee, otherAgreement);
+    addManualShare(db, { caseId: other, feeId: otherFee, amount: 50, isVoid: true });
+
+    const caseId = newCase();
+    const plain = addFee(db, caseId);
+    const voidOnly = addFee(db, caseId);
+    addManualShare(db, { caseId, feeId: voidOnly, amount: 300, isVoid: true });
+    const manual = addFee(db, caseId);
+    addManualShare(db, { caseId, feeId: manual, amount: 120, status: 'settled' });
+    const receivable = addAgreement(db, caseId, { direction: 'receivable', counterpart: '介绍人' });
+    const retired = addAgreement(db, caseId, { counterpart: '退出律师' });
+    const planOfRetired = addFee(db, caseId);
+    addPlan(db, planOfRetired, retired);
+    retireAgreement(db, retired);
+    const payable = addAgreement(db, caseId, { counterpart: '合作律师', revision: { rateBps: 2500 } });
+    const receipted = addFee(db, caseId, { amount: 8000, status: 'paid' });
+    addReversal(db, addReceipt(db, receipted, payable));
+    const notApplicable = addFee(db, caseId);
+    addPlan(db, notApplicable, payable, { status: 'not_applicable' });
+    const waived = addFee(db, caseId, { status: 'waived' });
+    const fees = [plain, voidOnly, manual, planOfRetired, receipted, notApplicable, waived];
+
+    const caseStore = service.preloadedFeeReads(caseId);
+    const wholeStore = service.preloadedFeeReads();
+    for (const feeId of fees) {
+      const single = service.enrichFeeForRead(feeRow(feeId));
+      for (const store of [caseStore, wholeStore]) {
+        expect(service.batchSettlementContext(feeRow(feeId), store)).toEqual(service.feeSettlementContext(feeRow(feeId)));
+        expect(service.enrichFeeForRead(feeRow(feeId), null, service.batchSettlementContext(feeRow(feeId), store), store)).toEqual(single);
+      }
+    }
+    expect(caseStore.agreementsOfCase(caseId).map((a) => a.id)).toEqual([receivable, retired, payable]);
+    expect(caseStore.agreementsOfCase(other)).toEqual([]);
+    expect(caseStore.plansOf(otherFee)).toEqual([]);
+    expect(caseStore.shareStateOf(otherFee)).toEqual({ linked: false, nonVoid: false });
+    expect(wholeStore.shareStateOf(otherFee)).toEqual({ linked: true, nonVoid: true });
+  });
+
   it('gives the same fee reads from the preloaded store as from single reads', () => {
     const caseId = newCase();
     const a = addAgreement(db, caseId, { revision: { rateBps: 2000, deductions: [{ label: '税费', kind: 'fixed', fixed_fen: 500 }], basis: 'remaining' } });
