@@ -21,16 +21,20 @@ if (process.argv[2] === '--one') {
   const mod = await import(`./${name}.js`);
   await mod.run(dbPath);
 } else {
+  const only = process.argv.slice(2);
+  const selected = BENCHES.filter((name) => !only.length || only.includes(name));
+  // Only benches whose `run` takes the database path use the shared seed; the others (the
+  // practice, the page benches) build their own, so a run of those alone skips it.
+  const takesDatabase = (name: string) => /export (async )?function run\(\s*\w/.test(fs.readFileSync(path.join(here, `${name}.js`), 'utf8'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juanheng-bench-'));
   const dbPath = path.join(dir, 'juanheng.db');
-  const t0 = Date.now();
-  seedDatabase(dbPath);
-  console.log(`seeded ${dbPath} in ${Date.now() - t0} ms`);
-  const only = process.argv.slice(2);
+  if (selected.some(takesDatabase)) {
+    const t0 = Date.now();
+    seedDatabase(dbPath);
+    console.log(`seeded ${dbPath} in ${Date.now() - t0} ms`);
+  }
   let failed = false;
-  for (const name of BENCHES) {
-    if (only.length && !only.includes(name)) continue;
-    if (!fs.existsSync(path.join(here, `${name}.js`))) continue;
+  for (const name of selected) {
     const res = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--one', name, dbPath], { stdio: 'inherit' });
     if (res.status !== 0) failed = true;
   }

@@ -18,8 +18,19 @@ import { router as contactsRouter } from './routes/contacts.js';
 import { router as lexvaneRouter } from './routes/lexvane.js';
 import { router as settingsRouter } from './routes/settings.js';
 import { router as internalRouter } from './routes/internal.js';
-import { backfillCandidateFacts } from './lib/documents/candidate-facts.js';
-import { backfillRecommendationMemory } from './lib/inbox/recommendations.js';
+import {
+  backfillCandidateFacts,
+  isCandidateFactBackfillSteady,
+  settleCandidateFactsInBackground,
+  type CandidateFactBackfill,
+} from './lib/documents/candidate-facts.js';
+import { filesRoot, removeUploadLeftovers } from './lib/documents/case-folders.js';
+import {
+  backfillRecommendationMemory,
+  isRecommendationBackfillSteady,
+  settleRecommendationsInBackground,
+  type RecommendationBackfill,
+} from './lib/inbox/recommendations.js';
 
 const JSON_BODY_LIMIT = '2mb';
 
@@ -64,10 +75,54 @@ const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   res.status(500).json({ error: message });
 };
 
-/** Runs the start-up backfills and builds the handler chain in its fixed order. */
+/**
+ * The start-up backfills that belong before the first request: each settles only the rows
+ * added since the last start, so the start does not grow with the history. A backfill that
+ * finds no marks of its version (a new install, an upgrade, cleared marks) must re-settle
+ * every row; that is left to `runBackgroundRepairs`, after the server listens.
+ */
+function runSteadyBackfills(): void {
+  if (isCandidateFactBackfillSteady()) backfillCandidateFacts();
+  if (isRecommendationBackfillSteady()) backfillRecommendationMemory();
+}
+
+export interface BackgroundRepairs {
+  /** The whole re-settle of a backfill that had no marks of its version; null when none was due. */
+  facts: CandidateFactBackfill | null;
+  recommendations: RecommendationBackfill | null;
+  /** Upload temporaries left by a crash and removed. */
+  leftovers: number;
+}
+
+/**
+ * The repairs that run after the server listens, in the background, yielding to requests
+ * between short steps: the whole re-settle of each backfill that is due (candidate facts
+ * first, as at start), and the sweep of upload leftovers, side by side.
+ */
+export async function runBackgroundRepairs(): Promise<BackgroundRepairs> {
+  const sweepStartMs = Date.now();
+  const backfills = (async () => {
+    const facts = isCandidateFactBackfillSteady() ? null : await settleCandidateFactsInBackground();
+    const recommendations = isRecommendationBackfillSteady() ? null : await settleRecommendationsInBackground();
+    return { facts, recommendations };
+  })();
+  const [settled, leftovers] = await Promise.all([backfills, removeUploadLeftovers(filesRoot(), sweepStartMs)]);
+  return { ...settled, leftovers };
+}
+
+/** The log line that says the background repairs are done, and what they did. */
+export function repairsLogLine(done: BackgroundRepairs): string {
+  const settled = [
+    done.facts ? `candidate facts ${done.facts.changes} changes` : '',
+    done.recommendations ? `recommendations ${done.recommendations.changes} changes` : '',
+  ].filter(Boolean);
+  const tail = settled.length ? `; re-settled ${settled.join(', ')}` : '';
+  return `juanheng background repairs finished: ${done.leftovers} upload leftovers removed${tail}`;
+}
+
+/** Runs the steady start-up backfills and builds the handler chain in its fixed order. */
 export function createApp(): express.Express {
-  backfillCandidateFacts();
-  backfillRecommendationMemory();
+  runSteadyBackfills();
 
   const app = express();
   app.use(hostCheck);

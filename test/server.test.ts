@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { RULES_DIR } from '../src/paths.js';
 import { LATEST_MIGRATION, migratedDb } from './helpers/db.js';
 import { tempDir } from './helpers/server.js';
-import { spawnServer, type ExitedServer } from './helpers/spawn.js';
+import { REPAIRS_DONE, spawnServer, untilOutput, type ExitedServer, type SpawnedServer } from './helpers/spawn.js';
+import { runMigrations } from '../src/db/migrate.js';
+import { dumpWhole, seedLegacyIntake, seedLegacySuggestions } from './helpers/legacy-intake.js';
 import { hashPassword } from '../src/lib/access/password.js';
 
 function schemaOf(file: string) {
@@ -113,6 +115,84 @@ describe('server start-up', () => {
     const exit = await exitOf({ DB_PATH: dbPath });
     expect(exit.code).not.toBe(0);
     expect(exit.stdout).not.toContain('listening');
+  });
+});
+
+const repairsFinished = (server: SpawnedServer) => untilOutput(server, REPAIRS_DONE);
+
+function readOnly<T>(dbPath: string, read: (db: Database.Database) => T): T {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('start-up that does not grow with the history', () => {
+  it('answers before the upload sweep, which still removes a crash leftover', async () => {
+    const root = tempDir('juanheng-files-');
+    for (let i = 0; i < 800; i++) {
+      for (const sub of ['法院文书', '当事人材料', '证据整理', '代理文书', '办案过程', '往来函件', '财务凭证']) {
+        fs.mkdirSync(path.join(root, `案件${i}`, sub), { recursive: true });
+      }
+    }
+    const leftover = path.join(root, '案件799', '财务凭证', `.juanheng-upload-${'e'.repeat(24)}.part`);
+    fs.writeFileSync(leftover, 'cut short');
+    const old = new Date(Date.now() - 86_400_000);
+    fs.utimesSync(leftover, old, old);
+
+    const server = await spawnServer({ DB_PATH: path.join(tempDir(), 'juanheng.db'), JUANHENG_FILES_ROOT: root });
+    try {
+      const finished = repairsFinished(server);
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      const line = await finished;
+      expect(line).toMatch(/^juanheng background repairs finished: 1 upload leftovers removed/);
+      // The sweep began after the server listened.
+      expect(server.stdout().indexOf('juanheng listening on :')).toBeLessThan(server.stdout().indexOf(line));
+      expect(fs.existsSync(leftover)).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('re-settles a legacy database once, after which a restart writes nothing', async () => {
+    const dbPath = path.join(tempDir(), 'juanheng.db');
+    const legacy = new Database(dbPath);
+    legacy.pragma('journal_mode = WAL');
+    legacy.pragma('foreign_keys = ON');
+    runMigrations(legacy);
+    // Keys as an older server might have written them: the backfill does not rely on them.
+    seedLegacyIntake(legacy, (kind, payload) => `legacy:${kind}:${JSON.stringify(payload)}`);
+    seedLegacySuggestions(legacy);
+    legacy.close();
+
+    const startAndSettle = async () => {
+      const server = await spawnServer({ DB_PATH: dbPath, JUANHENG_FILES_ROOT: '' });
+      try {
+        return await repairsFinished(server);
+      } finally {
+        await server.stop();
+      }
+    };
+
+    expect(await startAndSettle()).toMatch(/re-settled candidate facts [1-9]\d* changes, recommendations [1-9]\d* changes$/);
+    const settled = readOnly(dbPath, dumpWhole);
+    expect(readOnly(dbPath, (db) => db.prepare(`SELECT key FROM settings ORDER BY key`).pluck().all())).toEqual([
+      'candidate_fact_backfill',
+      'recommendation_backfill',
+    ]);
+
+    // A steady restart: nothing to re-settle, and not a row, time stamp or audit entry changed.
+    expect(await startAndSettle()).toBe('juanheng background repairs finished: 0 upload leftovers removed');
+    expect(readOnly(dbPath, dumpWhole)).toEqual(settled);
+
+    // Cleared marks: every row is read again, and nothing changes but the marks coming back.
+    const clear = new Database(dbPath);
+    clear.prepare(`DELETE FROM settings WHERE key IN ('candidate_fact_backfill', 'recommendation_backfill')`).run();
+    clear.close();
+    expect(await startAndSettle()).toMatch(/re-settled candidate facts 0 changes, recommendations 0 changes$/);
+    expect(readOnly(dbPath, dumpWhole)).toEqual(settled);
   });
 });
 

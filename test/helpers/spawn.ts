@@ -59,3 +59,20 @@ export function spawnServer(env: Record<string, string>, timeoutMs = 15000): Pro
     });
   });
 }
+
+/** Resolves with the first match of `pattern` in the server's standard output, once it is written. */
+export function untilOutput(server: SpawnedServer, pattern: RegExp): Promise<string> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const m = pattern.exec(server.stdout());
+      if (!m) return;
+      server.child.stdout!.off('data', check);
+      resolve(m[0].trim());
+    };
+    server.child.stdout!.on('data', check);
+    check();
+  });
+}
+
+/** The line the server writes once its background repairs (upload sweep, re-settles) are done. */
+export const REPAIRS_DONE = /juanheng background repairs finished: .*\n/;

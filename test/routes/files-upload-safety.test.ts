@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../helpers/server.js';
-import { spawnServer } from '../helpers/spawn.js';
+import { REPAIRS_DONE, spawnServer, untilOutput } from '../helpers/spawn.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = Buffer.alloc(MiB, 0x25);
@@ -165,6 +165,8 @@ describe('a crash in the middle of an upload', () => {
 
     const second = await spawnServer(env);
     try {
+      // The sweep runs once the server listens, beside the first requests.
+      expect(await untilOutput(second, REPAIRS_DONE)).toMatch(/: 1 upload leftovers removed/);
       expect(hidden(target)).toEqual([]);
       const listing = await (await fetch(`${second.url}/api/cases/${caseId}/files?dir=${encodeURIComponent('法院文书')}`)).json();
       expect(listing.files).toEqual([]);

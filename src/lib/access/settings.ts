@@ -8,14 +8,24 @@ import { DEVICE_SECRET_KEY } from './device-cookie.js';
 /** The writable keys, in the form's order. */
 export const ALLOWED = ['name', 'license_no', 'firm', 'phone', 'email', 'address'] as const;
 
+/**
+ * The rows where the start-up backfills keep their version and high-water marks. Like the
+ * login fingerprint they are the server's own bookkeeping: never shown, never writable here.
+ */
+export const BACKFILL_MARK_KEYS = ['candidate_fact_backfill', 'recommendation_backfill'] as const;
+export type BackfillMarkKey = (typeof BACKFILL_MARK_KEYS)[number];
+
 // The server's own bookkeeping shares the table but is not a letterhead field: the
-// fingerprint of the login and the device cookies' signing secret are never shown.
-const HIDDEN_KEYS = new Set([LOGIN_FINGERPRINT_KEY, DEVICE_SECRET_KEY]);
+// fingerprint of the login, the device cookies' signing secret and the backfill marks are
+// never shown.
+const HIDDEN_KEYS: ReadonlySet<string> = new Set([LOGIN_FINGERPRINT_KEY, DEVICE_SECRET_KEY, ...BACKFILL_MARK_KEYS]);
 
 const selectAll = db.prepare('SELECT key, value FROM settings ORDER BY key');
+const selectOne = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
 const upsert = db.prepare(
   'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
 );
+const deleteOne = db.prepare<[string]>('DELETE FROM settings WHERE key = ?');
 
 export function readSettings(): Record<string, string> {
   const out: Record<string, string> = {};
@@ -23,6 +33,23 @@ export function readSettings(): Record<string, string> {
     if (!HIDDEN_KEYS.has(row.key)) out[row.key] = row.value;
   }
   return out;
+}
+
+/** A backfill's stored marks as JSON text, or undefined when there are none. */
+export function readBackfillMark(key: BackfillMarkKey): string | undefined {
+  return selectOne.get(key);
+}
+
+/** Stores a backfill's marks; writes only when the text differs. Answers whether it wrote. */
+export function writeBackfillMark(key: BackfillMarkKey, text: string): boolean {
+  if (selectOne.get(key) === text) return false;
+  upsert.run(key, text);
+  return true;
+}
+
+/** Forgets every backfill mark, so that the next start re-settles all rows. Answers how many went. */
+export function clearBackfillMarks(): number {
+  return withImmediateTransaction(() => BACKFILL_MARK_KEYS.reduce((n, key) => n + deleteOne.run(key).changes, 0));
 }
 
 /**

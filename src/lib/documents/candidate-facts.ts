@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { idParam, type Outcome } from '../input.js';
 import { fenToYuanString, parseMoneyToFen } from '../money-arithmetic.js';
+import { readBackfillMark, writeBackfillMark } from '../access/settings.js';
 import { deleteEvent } from '../records/events.js';
 
 // The candidate-fact library. A fact found in a document (a fee term, a procedural event) gets
@@ -569,6 +570,20 @@ export function mergeFactForAcceptedPayload(
 // ---------------------------------------------------------------------------------------
 // Start-up backfill.
 
+/**
+ * Raise when the backfill's rules change: a start that finds marks of another version
+ * re-settles every source and fact instead of only the ones added since the last start.
+ */
+export const CANDIDATE_FACT_BACKFILL_VERSION = 1;
+const MARK_KEY = 'candidate_fact_backfill';
+
+interface FactMarks {
+  version: number;
+  /** The highest source id and fact id settled by the last run. */
+  source_id: number;
+  fact_id: number;
+}
+
 interface SourceRow {
   id: number;
   fact_id: number | null;
@@ -582,19 +597,38 @@ interface SourceRow {
   accepted_entity_id: number | null;
 }
 
-const selectSourcesWithoutFact = db.prepare<[], Pick<SourceRow, 'id' | 'case_id' | 'kind' | 'payload'>>(
-  'SELECT id, case_id, kind, payload FROM lexvane_candidates WHERE fact_id IS NULL ORDER BY id',
+const SOURCE_COLUMNS = 'id, fact_id, file_id, case_id, kind, payload, confidence, status, accepted_entity, accepted_entity_id';
+
+const selectSourcesWithoutFact = db.prepare<[number], Pick<SourceRow, 'id' | 'case_id' | 'kind' | 'payload'>>(
+  'SELECT id, case_id, kind, payload FROM lexvane_candidates WHERE fact_id IS NULL ORDER BY id LIMIT ?',
 );
 const setSourceFact = db.prepare<[number, number]>('UPDATE lexvane_candidates SET fact_id = ? WHERE id = ?');
-const selectAllSources = db.prepare<[], SourceRow>(
-  `SELECT id, fact_id, file_id, case_id, kind, payload, confidence, status, accepted_entity, accepted_entity_id
-     FROM lexvane_candidates WHERE fact_id IS NOT NULL ORDER BY fact_id, id`,
+// In table order, which reads the file front to back; grouping by fact keeps each group in id order.
+const selectAllSources = db.prepare<[], SourceRow>(`SELECT ${SOURCE_COLUMNS} FROM lexvane_candidates WHERE fact_id IS NOT NULL ORDER BY id`);
+// The id lists below are JSON arrays of code-made integers, read through json_each.
+const selectSourcesOfFacts = db.prepare<[string], SourceRow>(
+  `SELECT ${SOURCE_COLUMNS} FROM lexvane_candidates WHERE fact_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
 );
 const selectFactSources = db.prepare<[number], SourceRow>(
-  `SELECT id, fact_id, file_id, case_id, kind, payload, confidence, status, accepted_entity, accepted_entity_id
-     FROM lexvane_candidates WHERE fact_id = ? ORDER BY id`,
+  `SELECT ${SOURCE_COLUMNS} FROM lexvane_candidates WHERE fact_id = ? ORDER BY id`,
 );
 const selectAllFacts = db.prepare<[], CandidateFactRow>('SELECT * FROM lexvane_candidate_facts ORDER BY id');
+const selectFactsAfter = db.prepare<[number, number], CandidateFactRow>(
+  'SELECT * FROM lexvane_candidate_facts WHERE id > ? ORDER BY id LIMIT ?',
+);
+// A steady start: the facts added since the last run, the facts that sources added since
+// then belong to, and the facts just given to sources that had none.
+const selectFactsSince = db.prepare<{ factMark: number; sourceMark: number; extra: string }, CandidateFactRow>(
+  `SELECT * FROM lexvane_candidate_facts
+    WHERE id IN (SELECT id FROM lexvane_candidate_facts WHERE id > @factMark
+                 UNION ALL SELECT fact_id FROM lexvane_candidates WHERE id > @sourceMark
+                 UNION ALL SELECT value FROM json_each(@extra))
+    ORDER BY id`,
+);
+const selectTopIds = db.prepare<[], { source_id: number; fact_id: number }>(
+  `SELECT (SELECT COALESCE(MAX(id), 0) FROM lexvane_candidates) AS source_id,
+          (SELECT COALESCE(MAX(id), 0) FROM lexvane_candidate_facts) AS fact_id`,
+);
 const declineDeadSource = db.prepare<[number]>(
   `UPDATE lexvane_candidates
       SET status = 'declined', accepted_entity = '', accepted_entity_id = NULL,
@@ -618,6 +652,21 @@ const declinePendingSources = db.prepare<[number]>(
   `UPDATE lexvane_candidates
       SET status = 'declined', decided_at = CASE WHEN decided_at = '' THEN datetime('now','+8 hours') ELSE decided_at END
     WHERE fact_id = ? AND status = 'pending'`,
+);
+// The review state of many files in one statement, by the rule of `refreshLexvaneFileStates`:
+// `review` while some pending fact has a pending source in the file, else `ready`; only files
+// in one of those two states, and only where the state changes. CROSS JOIN keeps the planner
+// on the listed ids: by the status index it would walk every ready file of the practice.
+const refreshFileStatesInBulk = db.prepare<[string]>(
+  `UPDATE lexvane_files AS f
+      SET sync_status = t.target, updated_at = datetime('now','+8 hours')
+     FROM (SELECT lf.id,
+                  CASE WHEN EXISTS (SELECT 1 FROM lexvane_candidates s JOIN lexvane_candidate_facts cf ON cf.id = s.fact_id
+                                     WHERE s.file_id = lf.id AND s.status = 'pending' AND cf.status = 'pending')
+                       THEN 'review' ELSE 'ready' END AS target
+             FROM json_each(?) AS j CROSS JOIN lexvane_files AS lf ON lf.id = j.value
+            WHERE lf.sync_status IN ('ready','review')) AS t
+    WHERE f.id = t.id AND f.sync_status <> t.target`,
 );
 
 /** The stored payload as an object, or null when it is not a JSON object. */
@@ -662,118 +711,248 @@ function representativeOfIdentity(fact: CandidateFactRow, sources: readonly Sour
   return undefined;
 }
 
-/**
- * Carries every candidate source into the fact model at server start and re-settles each
- * fact from its sources, in one immediate transaction; answers the number of changes.
- * Decisions already made by the user (a declined source) are settled before any automatic
- * fee link, so a human refusal never turns into an acceptance. A steady second run changes
- * nothing and writes no audit entry.
- */
-export function backfillCandidateFacts(): number {
-  return withImmediateTransaction(() => {
-    let changes = 0;
+function readMarks(): FactMarks | null {
+  const text = readBackfillMark(MARK_KEY);
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isPayloadObject(value)) return null;
+    const { version, source_id: sourceId, fact_id: factId } = value;
+    if (version !== CANDIDATE_FACT_BACKFILL_VERSION || !Number.isSafeInteger(sourceId) || !Number.isSafeInteger(factId)) return null;
+    return { version, source_id: sourceId as number, fact_id: factId as number };
+  } catch {
+    return null;
+  }
+}
 
-    for (const source of selectSourcesWithoutFact.all()) {
-      const payload = parsedPayload(source.payload) ?? placeholderPayload(source.kind, source.id);
-      const fact = ensureCandidateFact(source.case_id, source.kind, payload, { prelinkExistingFee: false });
-      setSourceFact.run(fact.id, source.id);
+function writeMarks(top: { source_id: number; fact_id: number }): void {
+  writeBackfillMark(MARK_KEY, JSON.stringify({ version: CANDIDATE_FACT_BACKFILL_VERSION, source_id: top.source_id, fact_id: top.fact_id }));
+}
+
+/** What one backfill did: its changes, whether it re-settled everything, and what it read. */
+export interface CandidateFactBackfill {
+  changes: number;
+  isFull: boolean;
+  factsVisited: number;
+  sourcesVisited: number;
+}
+
+/** True when the stored marks are of this version, so that a start only settles what is new. */
+export function isCandidateFactBackfillSteady(): boolean {
+  return readMarks() !== null;
+}
+
+/**
+ * Gives each source without a fact the fact of its payload (a placeholder identity when
+ * the payload cannot be read). Inside the caller's transaction; answers the facts given.
+ */
+function giveSourcesFacts(limit: number): number[] {
+  const factIds: number[] = [];
+  for (const source of selectSourcesWithoutFact.all(limit)) {
+    const payload = parsedPayload(source.payload) ?? placeholderPayload(source.kind, source.id);
+    const fact = ensureCandidateFact(source.case_id, source.kind, payload, { prelinkExistingFee: false });
+    setSourceFact.run(fact.id, source.id);
+    factIds.push(fact.id);
+  }
+  return factIds;
+}
+
+/**
+ * Re-settles each fact from its sources, in id order; inside the caller's transaction.
+ * Answers the changes made and the files the sources lie in. Every write happens only when
+ * it changes the row.
+ */
+function settleFacts(facts: readonly CandidateFactRow[], allSources: readonly SourceRow[]): { changes: number; fileIds: Set<number> } {
+  let changes = 0;
+  const sourcesByFact = new Map<number, SourceRow[]>();
+  const fileIds = new Set<number>();
+  for (const source of allSources) {
+    fileIds.add(source.file_id);
+    const group = sourcesByFact.get(source.fact_id!);
+    if (group) group.push(source);
+    else sourcesByFact.set(source.fact_id!, [source]);
+  }
+
+  // One look-up per record and identity: many sources point at the same fee item or event.
+  const existing = new Map<string, boolean>();
+  const exists = (entity: string, id: number | null, caseId: number, identity: DecisionIdentity): boolean => {
+    const key = `${entity}:${id}:${caseId}:${String(identity.eventType ?? '')}`;
+    let found = existing.get(key);
+    if (found === undefined) existing.set(key, (found = entityExists(entity, id, caseId, identity)));
+    return found;
+  };
+  const feeKeysByCase = new Map<number, Array<{ id: number; key: string }>>();
+  const feeKeysOf = (caseId: number) => {
+    let keys = feeKeysByCase.get(caseId);
+    if (!keys) feeKeysByCase.set(caseId, (keys = selectCaseFees.all(caseId).map((fee) => ({ id: fee.id, key: feeItemFactKey(fee) }))));
+    return keys;
+  };
+
+  for (let fact of facts) {
+    let sources = sourcesByFact.get(fact.id);
+    if (fact.status === 'accepted' && !exists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id, factIdentity(fact))) {
+      fact = demoteMissingAcceptedEntity(fact);
+      changes += 1;
+      if (sources) sources = selectFactSources.all(fact.id);
+    }
+    if (!sources) continue;
+
+    for (const source of sources) {
+      if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id, {})) continue;
+      changes += declineDeadSource.run(source.id).changes;
+      source.status = 'declined';
+      source.accepted_entity = '';
+      source.accepted_entity_id = null;
+    }
+
+    const speaker = representativeOfIdentity(fact, sources);
+    const canonical = speaker ? speaker.source.payload : fact.canonical_payload;
+
+    let status = fact.status;
+    let entity = fact.accepted_entity;
+    let entityId = fact.accepted_entity_id;
+    if (status === 'pending') {
+      let acceptedSource: SourceRow | undefined;
+      for (const source of sources) if (source.status === 'accepted') acceptedSource = source;
+      if (acceptedSource) {
+        status = 'accepted';
+        entity = acceptedSource.accepted_entity;
+        entityId = acceptedSource.accepted_entity_id;
+      } else if (sources.some((source) => source.status === 'declined')) {
+        status = 'declined';
+        entity = '';
+        entityId = null;
+      }
+    }
+    if (
+      canonical !== fact.canonical_payload ||
+      status !== fact.status ||
+      entity !== fact.accepted_entity ||
+      entityId !== fact.accepted_entity_id ||
+      (status !== 'pending' && fact.decided_at === '')
+    ) {
+      writeBackfilledFact.run({ id: fact.id, canonical, status, entity, entityId });
       changes += 1;
     }
 
-    const sourcesByFact = new Map<number, SourceRow[]>();
-    const fileIds = new Set<number>();
-    for (const source of selectAllSources.all()) {
-      fileIds.add(source.file_id);
-      const group = sourcesByFact.get(source.fact_id!);
-      if (group) group.push(source);
-      else sourcesByFact.set(source.fact_id!, [source]);
+    if (status !== 'pending' && sources.some((source) => source.status === 'pending')) {
+      changes +=
+        status === 'accepted'
+          ? acceptPendingSources.run({ factId: fact.id, entity, entityId: entityId! }).changes
+          : declinePendingSources.run(fact.id).changes;
     }
 
-    // One look-up per record and identity: many sources point at the same fee item or event.
-    const existing = new Map<string, boolean>();
-    const exists = (entity: string, id: number | null, caseId: number, identity: DecisionIdentity): boolean => {
-      const key = `${entity}:${id}:${caseId}:${String(identity.eventType ?? '')}`;
-      let found = existing.get(key);
-      if (found === undefined) existing.set(key, (found = entityExists(entity, id, caseId, identity)));
-      return found;
-    };
-    const feeKeysByCase = new Map<number, Array<{ id: number; key: string }>>();
-    const feeKeysOf = (caseId: number) => {
-      let keys = feeKeysByCase.get(caseId);
-      if (!keys) feeKeysByCase.set(caseId, (keys = selectCaseFees.all(caseId).map((fee) => ({ id: fee.id, key: feeItemFactKey(fee) }))));
-      return keys;
-    };
-
-    for (let fact of selectAllFacts.all()) {
-      let sources = sourcesByFact.get(fact.id);
-      if (fact.status === 'accepted' && !exists(fact.accepted_entity, fact.accepted_entity_id, fact.case_id, factIdentity(fact))) {
-        fact = demoteMissingAcceptedEntity(fact);
+    if (status === 'pending' && fact.kind === 'fee') {
+      const matches = feeKeysOf(fact.case_id).filter((fee) => fee.key === fact.fact_key);
+      if (matches.length === 1) {
+        linkPendingFeeFact(fact.id, matches[0].id, {
+          actor: 'system',
+          mode: 'exact-auto',
+          canonicalPayload: speaker?.payload,
+          auditAction: PRELINK_ACTION,
+        });
         changes += 1;
-        if (sources) sources = selectFactSources.all(fact.id);
-      }
-      if (!sources) continue;
-
-      for (const source of sources) {
-        if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id, {})) continue;
-        changes += declineDeadSource.run(source.id).changes;
-        source.status = 'declined';
-        source.accepted_entity = '';
-        source.accepted_entity_id = null;
-      }
-
-      const speaker = representativeOfIdentity(fact, sources);
-      const canonical = speaker ? speaker.source.payload : fact.canonical_payload;
-
-      let status = fact.status;
-      let entity = fact.accepted_entity;
-      let entityId = fact.accepted_entity_id;
-      if (status === 'pending') {
-        let acceptedSource: SourceRow | undefined;
-        for (const source of sources) if (source.status === 'accepted') acceptedSource = source;
-        if (acceptedSource) {
-          status = 'accepted';
-          entity = acceptedSource.accepted_entity;
-          entityId = acceptedSource.accepted_entity_id;
-        } else if (sources.some((source) => source.status === 'declined')) {
-          status = 'declined';
-          entity = '';
-          entityId = null;
-        }
-      }
-      writeBackfilledFact.run({ id: fact.id, canonical, status, entity, entityId });
-      if (
-        canonical !== fact.canonical_payload ||
-        status !== fact.status ||
-        entity !== fact.accepted_entity ||
-        entityId !== fact.accepted_entity_id ||
-        (status !== 'pending' && fact.decided_at === '')
-      ) {
-        changes += 1;
-      }
-
-      if (status !== 'pending' && sources.some((source) => source.status === 'pending')) {
-        changes +=
-          status === 'accepted'
-            ? acceptPendingSources.run({ factId: fact.id, entity, entityId: entityId! }).changes
-            : declinePendingSources.run(fact.id).changes;
-      }
-
-      if (status === 'pending' && fact.kind === 'fee') {
-        const matches = feeKeysOf(fact.case_id).filter((fee) => fee.key === fact.fact_key);
-        if (matches.length === 1) {
-          linkPendingFeeFact(fact.id, matches[0].id, {
-            actor: 'system',
-            mode: 'exact-auto',
-            canonicalPayload: speaker?.payload,
-            auditAction: PRELINK_ACTION,
-          });
-          changes += 1;
-        }
       }
     }
+  }
+  return { changes, fileIds };
+}
 
-    changes += refreshLexvaneFileStates(fileIds);
-    if (changes > 0) audit('system', BACKFILL_ACTION, FACT_ENTITY, null, `${changes} changes`);
-    return changes;
+function refreshFiles(fileIds: Iterable<number>): number {
+  const ids = [...fileIds];
+  return ids.length ? refreshFileStatesInBulk.run(JSON.stringify(ids)).changes : 0;
+}
+
+function auditBackfill(changes: number): void {
+  if (changes > 0) audit('system', BACKFILL_ACTION, FACT_ENTITY, null, `${changes} changes`);
+}
+
+/**
+ * Carries candidate sources into the fact model and re-settles facts from their sources, in
+ * one immediate transaction. A steady run (marks of this version stored, and `full` not
+ * asked for) settles only the sources and facts added since the last run; otherwise every
+ * one. Decisions already made by the user (a declined source) are settled before any
+ * automatic fee link, so a human refusal never turns into an acceptance. A row is written
+ * only when it changes, so a run over settled data writes nothing at all.
+ */
+export function runCandidateFactBackfill({ full = false }: { full?: boolean } = {}): CandidateFactBackfill {
+  return withImmediateTransaction(() => {
+    const marks = full ? null : readMarks();
+    const isFull = marks === null;
+    const given = giveSourcesFacts(Number.MAX_SAFE_INTEGER);
+    let changes = given.length;
+
+    const facts = isFull
+      ? selectAllFacts.all()
+      : selectFactsSince.all({ factMark: marks.fact_id, sourceMark: marks.source_id, extra: JSON.stringify(given) });
+    const sources = isFull ? selectAllSources.all() : selectSourcesOfFacts.all(JSON.stringify(facts.map((fact) => fact.id)));
+    const settled = settleFacts(facts, sources);
+    changes += settled.changes;
+    changes += refreshFiles(settled.fileIds);
+
+    auditBackfill(changes);
+    writeMarks(selectTopIds.get()!);
+    return { changes, isFull, factsVisited: facts.length, sourcesVisited: sources.length };
   });
+}
+
+/** `runCandidateFactBackfill()`, answering the number of changes. */
+export function backfillCandidateFacts(): number {
+  return runCandidateFactBackfill().changes;
+}
+
+export interface BackgroundOptions {
+  /** Facts (or sources without a fact) settled per transaction. */
+  chunkSize?: number;
+  /** Awaited between two transactions, so that requests are served meanwhile. */
+  pause?: () => Promise<void>;
+}
+
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Re-settles every source and fact, as `runCandidateFactBackfill({ full: true })` does, but
+ * in short transactions with a pause between them, for a start that found no marks of this
+ * version: the server already answers while this runs. Each fact is settled whole in one
+ * transaction, and a file's state is refreshed with the last fact that has a source in it,
+ * so the result is that of the one-transaction run. The marks are written at the end, with
+ * the ids as they stood at the beginning (and the facts this run gave to sources): rows that
+ * others add meanwhile are settled again by the next start. A failure leaves the marks as
+ * they were, so the next start begins again.
+ */
+export async function settleCandidateFactsInBackground({ chunkSize = 500, pause = nextTurn }: BackgroundOptions = {}): Promise<CandidateFactBackfill> {
+  const top = withImmediateTransaction(() => selectTopIds.get()!);
+  let changes = 0;
+  let factsVisited = 0;
+  let sourcesVisited = 0;
+  for (;;) {
+    const given = withImmediateTransaction(() => {
+      const ids = giveSourcesFacts(chunkSize);
+      // The facts this step made are settled below like every other.
+      top.fact_id = selectTopIds.get()!.fact_id;
+      return ids;
+    });
+    changes += given.length;
+    if (given.length < chunkSize) break;
+    await pause();
+  }
+  for (let after = 0; ; ) {
+    await pause();
+    const chunk = withImmediateTransaction(() => {
+      const facts = selectFactsAfter.all(after, chunkSize);
+      const sources = selectSourcesOfFacts.all(JSON.stringify(facts.map((fact) => fact.id)));
+      const settled = settleFacts(facts, sources);
+      return { facts, sources: sources.length, changes: settled.changes + refreshFiles(settled.fileIds) };
+    });
+    changes += chunk.changes;
+    factsVisited += chunk.facts.length;
+    sourcesVisited += chunk.sources;
+    if (chunk.facts.length < chunkSize) break;
+    after = chunk.facts[chunk.facts.length - 1].id;
+  }
+  withImmediateTransaction(() => {
+    auditBackfill(changes);
+    writeMarks(top);
+  });
+  return { changes, isFull: true, factsVisited, sourcesVisited };
 }

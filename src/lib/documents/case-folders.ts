@@ -363,6 +363,12 @@ export function storeExclusive(dir: string, name: string, body: Uint8Array, isTa
 /** Hidden temporaries of uploads in progress; the listing and the reconcile skip dot names. */
 const UPLOAD_TEMP_PREFIX = '.juanheng-upload-';
 const UPLOAD_TEMP_PATTERN = /^\.juanheng-upload-[0-9a-f]{24}\.part$/;
+/**
+ * The names of the temporaries of the uploads under way in this process, which no sweep may
+ * touch. Names, not paths: each name is random, and the sweep may reach a folder by another
+ * spelling of its path than the upload did.
+ */
+const liveTemporaries = new Set<string>();
 const TEMP_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 // File systems without hard links (FAT and exFAT drives, some network shares) refuse link().
@@ -467,8 +473,16 @@ export async function storeUploadStream(
   limit: number = MAX_UPLOAD,
   isTaken?: (candidate: string) => boolean,
 ): Promise<StreamedStore> {
-  const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
-  const handle = await fs.promises.open(temp, TEMP_FLAGS, 0o644);
+  const tempName = `${UPLOAD_TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`;
+  const temp = path.join(dir, tempName);
+  liveTemporaries.add(tempName);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(temp, TEMP_FLAGS, 0o644);
+  } catch (err) {
+    liveTemporaries.delete(tempName);
+    throw err;
+  }
   let isTempLeft = true;
   try {
     const created = await handle.stat();
@@ -504,20 +518,23 @@ export async function storeUploadStream(
   } finally {
     await handle.close().catch(() => {});
     if (isTempLeft) fs.rmSync(temp, { force: true });
+    liveTemporaries.delete(tempName);
   }
 }
 
 /**
  * Removes the temporaries that uploads cut short by a crash left in the upload folders of
- * every case folder under `root`. Run at start, before any upload can be under way; answers
- * how many were removed.
+ * every case folder under `root`, and answers how many it removed. It runs after the server
+ * listens, reading one folder at a time without blocking: an upload may start meanwhile, so
+ * a temporary that an upload of this process holds, or that was touched at or after
+ * `sweepStartMs`, is no leftover and stays.
  */
-export function removeUploadLeftovers(root: string | null = filesRoot()): number {
+export async function removeUploadLeftovers(root: string | null = filesRoot(), sweepStartMs: number = Date.now()): Promise<number> {
   if (root === null) return 0;
   let removed = 0;
   let cases: fs.Dirent[];
   try {
-    cases = fs.readdirSync(root, { withFileTypes: true });
+    cases = await fs.promises.readdir(root, { withFileTypes: true });
   } catch {
     return 0;
   }
@@ -527,17 +544,21 @@ export function removeUploadLeftovers(root: string | null = filesRoot()): number
       const dir = path.join(root, entry.name, sub);
       let names: string[];
       try {
-        names = fs.readdirSync(dir);
+        names = await fs.promises.readdir(dir);
       } catch {
         continue;
       }
       for (const name of names) {
         if (!UPLOAD_TEMP_PATTERN.test(name)) continue;
+        if (liveTemporaries.has(name)) continue;
+        const temp = path.join(dir, name);
         try {
-          fs.rmSync(path.join(dir, name), { force: true });
+          const stat = await fs.promises.lstat(temp);
+          if (!stat.isFile() || stat.mtimeMs >= sweepStartMs) continue;
+          await fs.promises.rm(temp, { force: true });
           removed += 1;
         } catch {
-          // Left for the next start.
+          // Gone meanwhile, or left for the next start.
         }
       }
     }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { audit, db, withImmediateTransaction } from '../../db/index.js';
 import { canonicalJson } from '../canonical-json.js';
 import { nowCN } from '../dates.js';
+import { readBackfillMark, writeBackfillMark } from '../access/settings.js';
 import { firstChars, INVALID_ID, isPlainObject, optionalId } from '../input.js';
 import { releaseDueSnoozes, type InboxRow } from './inbox.js';
 
@@ -444,6 +445,13 @@ export function enqueueLlmSuggestion(proposal: Proposal, actor = 'pellar'): Reco
 // ---------------------------------------------------------------------------------------
 // The start-up backfill.
 
+/**
+ * Raise when the backfill's rules change: a start that finds marks of another version
+ * re-settles every suggestion instead of only the ones added since the last start.
+ */
+export const RECOMMENDATION_BACKFILL_VERSION = 1;
+const MARK_KEY = 'recommendation_backfill';
+
 interface BackfillRow {
   id: number;
   kind: string;
@@ -459,11 +467,32 @@ interface BackfillRow {
   accepted_entity_id: number | null;
 }
 
-const backfillRowsStmt = db.prepare<[], BackfillRow>(
-  `SELECT id, kind, case_id, status, payload, content_key, last_seen_at, created_at, state_marker, intent_key,
-          accepted_entity, accepted_entity_id
-     FROM inbox WHERE source = '${SOURCE}' ORDER BY id`,
+const BACKFILL_COLUMNS = `id, kind, case_id, status, payload, content_key, last_seen_at, created_at, state_marker, intent_key,
+          accepted_entity, accepted_entity_id`;
+const backfillRowsStmt = db.prepare<[], BackfillRow>(`SELECT ${BACKFILL_COLUMNS} FROM inbox WHERE source = '${SOURCE}' ORDER BY id`);
+const backfillRowsAfterStmt = db.prepare<[number, number], BackfillRow>(
+  `SELECT ${BACKFILL_COLUMNS} FROM inbox WHERE source = '${SOURCE}' AND id > ? ORDER BY id LIMIT ?`,
 );
+// A steady start: the suggestions added since the last run, and the old ones declined since
+// then that still lack their legacy suppression.
+// Each branch by its own index: the primary key for the new rows, the covering recommendation
+// index for the old declined ones.
+const backfillRowsSinceStmt = db.prepare<[number], BackfillRow>(
+  `SELECT ${BACKFILL_COLUMNS} FROM inbox
+    WHERE id IN (SELECT id FROM inbox WHERE id > ? AND +source = '${SOURCE}'
+                 UNION ALL
+                 SELECT id FROM inbox i
+                  WHERE source = '${SOURCE}' AND intent_key = '' AND status = 'declined' AND case_id IS NOT NULL
+                    AND NOT EXISTS (SELECT 1 FROM llm_legacy_suppressions l WHERE l.source_inbox_id = i.id))
+    ORDER BY id`,
+);
+// The old suggestions that may still become a case's predecessor (step 6), open ones first.
+const predecessorCandidatesStmt = db.prepare<[], BackfillRow>(
+  `SELECT ${BACKFILL_COLUMNS} FROM inbox
+    WHERE source = '${SOURCE}' AND kind = '${KIND}' AND case_id IS NOT NULL AND status <> 'declined' AND intent_key = ''
+    ORDER BY status IN ('pending','snoozed') DESC, id DESC`,
+);
+const topInboxIdStmt = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM inbox').pluck();
 const setKeysStmt = db.prepare<[string, string, number]>('UPDATE inbox SET content_key = ?, last_seen_at = ? WHERE id = ?');
 const setMarkerStmt = db.prepare<[string, number]>('UPDATE inbox SET state_marker = ? WHERE id = ?');
 // Every accept of an inbox item, newest first; its detail starts "inbox #<id> (<source>)".
@@ -512,6 +541,11 @@ const casesWithNextActionStmt = db
     `SELECT DISTINCT case_id FROM inbox WHERE source = '${SOURCE}' AND intent_key = 'v1:case.next_action' AND case_id IS NOT NULL`,
   )
   .pluck();
+const caseHasNextActionStmt = db
+  .prepare<[number], number>(
+    `SELECT EXISTS (SELECT 1 FROM inbox WHERE source = '${SOURCE}' AND case_id = ? AND intent_key = 'v1:case.next_action')`,
+  )
+  .pluck();
 const setIntentStmt = db.prepare<[number]>(`UPDATE inbox SET intent_key = 'v1:case.next_action' WHERE id = ? AND intent_key = ''`);
 
 function payloadTitle(payload: string): unknown {
@@ -534,67 +568,171 @@ function isMarkerPart(value: unknown): boolean {
   );
 }
 
-/** Brings suggestions written before this memory into line; answers the number of changes. */
-export function backfillRecommendationMemory(): number {
+function readMarks(): { version: number; inbox_id: number } | null {
+  const text = readBackfillMark(MARK_KEY);
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isPlainObject(value) || value.version !== RECOMMENDATION_BACKFILL_VERSION || !Number.isSafeInteger(value.inbox_id)) return null;
+    return { version: RECOMMENDATION_BACKFILL_VERSION, inbox_id: value.inbox_id as number };
+  } catch {
+    return null;
+  }
+}
+
+function writeMarks(topId: number): void {
+  writeBackfillMark(MARK_KEY, JSON.stringify({ version: RECOMMENDATION_BACKFILL_VERSION, inbox_id: topId }));
+}
+
+/** True when the stored marks are of this version, so that a start only settles what is new. */
+export function isRecommendationBackfillSteady(): boolean {
+  return readMarks() !== null;
+}
+
+/**
+ * The newest accept in the audit log of each inbox item, read once and only when an accepted
+ * item lacks its record: one lookup per item would scan the log again for each of them.
+ */
+function acceptedRecordsReader(): () => Map<number, AcceptAudit> {
+  let accepts: Map<number, AcceptAudit> | null = null;
+  return () => {
+    if (!accepts) {
+      accepts = new Map();
+      for (const entry of acceptAuditsStmt.iterate()) {
+        const match = /^inbox #(\d+) \(/.exec(entry.detail);
+        if (match && !accepts.has(Number(match[1]))) accepts.set(Number(match[1]), entry);
+      }
+    }
+    return accepts;
+  };
+}
+
+/** Steps 2 to 5 for each row: keys, marker, accepted record, legacy suppression. Only changed rows are written. */
+function settleRows(rows: readonly BackfillRow[], acceptedRecords: ReturnType<typeof acceptedRecordsReader>): number {
+  let changes = 0;
+  for (const row of rows) {
+    const contentKey = recommendationContentKey(payloadTitle(row.payload));
+    if (contentKey !== row.content_key || row.last_seen_at === '') {
+      setKeysStmt.run(contentKey, row.last_seen_at || row.created_at, row.id);
+      row.content_key = contentKey;
+      changes += 1;
+    }
+
+    const marker = parseMarker(row.state_marker);
+    const clean: Record<string, unknown> = {};
+    for (const [part, value] of Object.entries(marker)) clean[part] = isMarkerPart(value) ? value : markerPart(value);
+    const cleanText = JSON.stringify(clean);
+    if (cleanText !== row.state_marker) {
+      setMarkerStmt.run(cleanText, row.id);
+      changes += 1;
+    }
+
+    if (row.status === 'accepted' && !row.accepted_entity) {
+      const entry = acceptedRecords().get(row.id);
+      if (entry && entry.entity && entry.entity_id !== null && auditedRecordStands(entry, row.case_id)) {
+        setAcceptedStmt.run(entry.entity, entry.entity_id, row.id);
+        changes += 1;
+      }
+    }
+
+    if (row.status === 'declined' && row.case_id !== null && row.intent_key === '') {
+      changes += insertLegacyStmt.run(row.case_id, row.id, row.content_key).changes;
+    }
+  }
+  return changes;
+}
+
+/**
+ * One old task suggestion per case becomes the predecessor of new next-step advice, unless
+ * the case already has one: the open one when there is one, else the newest.
+ */
+function keyPredecessors(candidates: readonly BackfillRow[], caseHasOne: (caseId: number) => boolean): number {
+  let changes = 0;
+  const done = new Set<number>();
+  for (const row of candidates) {
+    if (row.kind !== KIND || row.case_id === null || row.status === 'declined' || row.intent_key !== '') continue;
+    if (done.has(row.case_id) || caseHasOne(row.case_id)) continue;
+    changes += setIntentStmt.run(row.id).changes;
+    done.add(row.case_id);
+  }
+  return changes;
+}
+
+const isOpenRow = (row: BackfillRow) => row.status === 'pending' || row.status === 'snoozed';
+const byOpenThenNewest = (rows: readonly BackfillRow[]) => [...rows].sort((a, b) => Number(isOpenRow(b)) - Number(isOpenRow(a)) || b.id - a.id);
+
+function auditBackfill(changes: number): void {
+  if (changes > 0) audit('system', 'recommendation-backfill', 'inbox', null, `${changes}${MSG.backfillTail}`);
+}
+
+/** What one backfill did: its changes, whether it re-settled everything, and how many suggestions it read. */
+export interface RecommendationBackfill {
+  changes: number;
+  isFull: boolean;
+  itemsVisited: number;
+}
+
+/**
+ * Brings suggestions written before this memory into line, in one immediate transaction. A
+ * steady run (marks of this version stored, and `full` not asked for) reads only the
+ * suggestions added since the last run and the old ones declined since; otherwise every
+ * suggestion. A row is written only when it changes.
+ */
+export function runRecommendationBackfill({ full = false }: { full?: boolean } = {}): RecommendationBackfill {
   return withImmediateTransaction(() => {
-    let changes = 0;
-    const rows = backfillRowsStmt.all();
-    // The audit log is read once, and only when an accepted item lacks its record: one
-    // lookup per item would scan the whole log again for each of them at every start.
-    let accepts: Map<number, AcceptAudit> | null = null;
-    const acceptedRecords = () => {
-      if (!accepts) {
-        accepts = new Map();
-        for (const entry of acceptAuditsStmt.iterate()) {
-          const match = /^inbox #(\d+) \(/.exec(entry.detail);
-          if (match && !accepts.has(Number(match[1]))) accepts.set(Number(match[1]), entry);
-        }
-      }
-      return accepts;
-    };
-    for (const row of rows) {
-      const contentKey = recommendationContentKey(payloadTitle(row.payload));
-      if (contentKey !== row.content_key || row.last_seen_at === '') {
-        setKeysStmt.run(contentKey, row.last_seen_at || row.created_at, row.id);
-        row.content_key = contentKey;
-        changes += 1;
-      }
-
-      const marker = parseMarker(row.state_marker);
-      const clean: Record<string, unknown> = {};
-      for (const [part, value] of Object.entries(marker)) clean[part] = isMarkerPart(value) ? value : markerPart(value);
-      const cleanText = JSON.stringify(clean);
-      if (cleanText !== row.state_marker) {
-        setMarkerStmt.run(cleanText, row.id);
-        changes += 1;
-      }
-
-      if (row.status === 'accepted' && !row.accepted_entity) {
-        const entry = acceptedRecords().get(row.id);
-        if (entry && entry.entity && entry.entity_id !== null && auditedRecordStands(entry, row.case_id)) {
-          setAcceptedStmt.run(entry.entity, entry.entity_id, row.id);
-          changes += 1;
-        }
-      }
-
-      if (row.status === 'declined' && row.case_id !== null && row.intent_key === '') {
-        changes += insertLegacyStmt.run(row.case_id, row.id, row.content_key).changes;
-      }
+    const marks = full ? null : readMarks();
+    const isFull = marks === null;
+    const rows = isFull ? backfillRowsStmt.all() : backfillRowsSinceStmt.all(marks.inbox_id);
+    let changes = settleRows(rows, acceptedRecordsReader());
+    if (isFull) {
+      const withOne = new Set(casesWithNextActionStmt.all());
+      changes += keyPredecessors(byOpenThenNewest(rows), (caseId) => withOne.has(caseId));
+    } else {
+      changes += keyPredecessors(byOpenThenNewest(rows), (caseId) => caseHasNextActionStmt.get(caseId) === 1);
     }
-
-    // One old task suggestion per case becomes the predecessor of new next-step advice,
-    // unless the case already has one: the open one when there is one, else the newest.
-    const done = new Set(casesWithNextActionStmt.all());
-    const isOpen = (row: BackfillRow) => row.status === 'pending' || row.status === 'snoozed';
-    const candidates = [...rows].sort((a, b) => Number(isOpen(b)) - Number(isOpen(a)) || b.id - a.id);
-    for (const row of candidates) {
-      if (row.kind !== KIND || row.case_id === null || row.status === 'declined' || row.intent_key !== '') continue;
-      if (done.has(row.case_id)) continue;
-      changes += setIntentStmt.run(row.id).changes;
-      done.add(row.case_id);
-    }
-
-    if (changes > 0) audit('system', 'recommendation-backfill', 'inbox', null, `${changes}${MSG.backfillTail}`);
-    return changes;
+    auditBackfill(changes);
+    writeMarks(topInboxIdStmt.get()!);
+    return { changes, isFull, itemsVisited: rows.length };
   });
+}
+
+/** `runRecommendationBackfill()`, answering the number of changes. */
+export function backfillRecommendationMemory(): number {
+  return runRecommendationBackfill().changes;
+}
+
+/**
+ * Every suggestion re-settled as `runRecommendationBackfill({ full: true })` does, in short
+ * transactions with a pause between them, for a start that found no marks of this version.
+ * Steps 2 to 5 look at one row at a time; the one-per-case step runs last, over the state
+ * as it then stands. The marks are written at the end with the id that stood at the
+ * beginning; a failure leaves them as they were.
+ */
+export async function settleRecommendationsInBackground({
+  chunkSize = 500,
+  pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)),
+}: { chunkSize?: number; pause?: () => Promise<void> } = {}): Promise<RecommendationBackfill> {
+  const topId = withImmediateTransaction(() => topInboxIdStmt.get()!);
+  const acceptedRecords = acceptedRecordsReader();
+  let changes = 0;
+  let itemsVisited = 0;
+  for (let after = 0; ; ) {
+    await pause();
+    const rows = withImmediateTransaction(() => {
+      const chunk = backfillRowsAfterStmt.all(after, chunkSize);
+      changes += settleRows(chunk, acceptedRecords);
+      return chunk;
+    });
+    itemsVisited += rows.length;
+    if (rows.length < chunkSize) break;
+    after = rows[rows.length - 1].id;
+  }
+  await pause();
+  withImmediateTransaction(() => {
+    const withOne = new Set(casesWithNextActionStmt.all());
+    changes += keyPredecessors(predecessorCandidatesStmt.all(), (caseId) => withOne.has(caseId));
+    auditBackfill(changes);
+    writeMarks(topId);
+  });
+  return { changes, isFull: true, itemsVisited };
 }
