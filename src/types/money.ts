@@ -396,9 +396,10 @@ export interface SharesOverview {
 }
 
 // ---------------------------------------------------------------------------------------
-// The fee ledger page's reads: only what the ledger draws. Cases still at work arrive with
-// their fees; the archived ones (not active, nothing unpaid) as one summary, their groups
-// and a group's fees on demand. The full fee read stays on the per-fee and per-case routes.
+// The fee ledger page's reads: only what the ledger draws. Active cases arrive with their
+// fees; the archived ones (shelved or closed, money unpaid or not) as one summary, their
+// lines and a case's fees on demand. The full fee read stays on the per-fee and per-case
+// routes.
 
 /** A live ledger row of a fee as the ledger draws it. */
 export interface LedgerShare {
@@ -463,12 +464,16 @@ export interface LedgerCaseSums {
 
 export type LedgerCaseGroup = LedgerCaseSums & { items: LedgerFee[]; agreements: LedgerAgreement[] };
 
-/** The archived case groups in one line: how many, their fees and their sums. */
+/** The archived case groups in one line: how many, their fees, their sums and what they still owe. */
 export interface LedgerArchive {
   count: number;
   item_count: number;
+  /** How many of them still have money unpaid (an unpaid total above 0). */
+  owing_count: number;
   paid: number;
   unpaid: number;
+  /** The unpaid fixed amounts of theirs due before today. */
+  overdue: number;
   waived: number;
   tbd: number;
   shares: { payable: number; receivable: number };
@@ -502,10 +507,16 @@ export interface FeeLedger {
   files_enabled: boolean;
 }
 
+/** One archived case as its line in the archive door draws it. */
+export type LedgerArchiveLine = LedgerCaseSums & {
+  /** The case's unpaid fixed amounts due before today. */
+  over: number;
+};
+
 /** `GET /api/fees/overview/archive`. */
 export interface LedgerArchiveGroups {
   date: string;
-  cases: LedgerCaseSums[];
+  cases: LedgerArchiveLine[];
 }
 
 /** A shown ledger row as the pending-shares panel draws it. */
