@@ -380,6 +380,9 @@ export interface CounterpartSums {
   receivable_pending: number;
   payable_settled_year: number;
   receivable_settled_year: number;
+  /** How many of its rows of each direction were settled this year (what its settled fold counts). */
+  payable_settled_year_count: number;
+  receivable_settled_year_count: number;
 }
 
 export interface SharesOverview {
@@ -536,16 +539,43 @@ export interface LedgerShownShare {
 }
 
 /**
- * `GET /api/shares/overview`: the totals and counterparts as before, the rows the panel
- * draws (pending ones and those settled this year), and the agreements counted; their cards
- * come from `GET /api/shares/overview/agreements` when the strip is opened.
+ * `GET /api/shares/overview`: the open work of the pending-shares panel. The totals are the
+ * practice's; `by_counterpart` and `items` are the counterparts with pending rows and those
+ * rows. What was settled this year is history: a counterpart's settled rows come from
+ * `GET /api/shares/overview/settled?counterpart=…` when its fold opens, and the counterparts
+ * with nothing pending are summed up in `cleared`, their lines from
+ * `GET /api/shares/overview/cleared`. The agreements are counted; their cards come from
+ * `GET /api/shares/overview/agreements` when the strip is opened.
  */
 export interface SharesLedger {
   date: string;
   totals: SharesOverview['totals'];
   by_counterpart: CounterpartSums[];
   items: LedgerShownShare[];
+  /** The counterparts with nothing pending and rows settled this year: how many, and their sums. */
+  cleared: {
+    count: number;
+    payable_settled_year: number;
+    receivable_settled_year: number;
+    payable_settled_year_count: number;
+    receivable_settled_year_count: number;
+  };
+  /** Every shown ledger row (not void, not cancelled), whatever its status or year. */
+  shown_count: number;
   agreement_counts: { active_payable: number; active_receivable: number };
+}
+
+/** `GET /api/shares/overview/settled?counterpart=…`: one counterpart's rows settled this year. */
+export interface LedgerSettledShares {
+  date: string;
+  counterpart: string;
+  items: LedgerShownShare[];
+}
+
+/** `GET /api/shares/overview/cleared`: the counterparts with nothing pending and rows settled this year. */
+export interface LedgerClearedCounterparts {
+  date: string;
+  by_counterpart: CounterpartSums[];
 }
 
 /** One agreement card: the agreement and the money view of its latest revision. */

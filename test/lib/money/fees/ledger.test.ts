@@ -141,11 +141,31 @@ function expectSharesSameAsFull(today: string) {
   const slim = shares.sharesLedger(today) as unknown as Row;
   expect(slim.date).toBe(full.date);
   expect(slim.totals).toEqual(full.totals);
-  expect(slim.by_counterpart).toEqual(full.by_counterpart);
   const year = today.slice(0, 4);
-  const drawn = full.items.filter((i: Row) => i.status === 'pending' || (i.status === 'settled' && i.settled_on.startsWith(year)));
   const itemKeys = ['id', 'case_id', 'case_name', 'external_case', 'fee_label', 'direction', 'counterpart', 'amount', 'due_month', 'status', 'settled_on', 'note'];
-  expect(slim.items).toEqual(drawn.map((i: Row) => pick(i, itemKeys)));
+  const settledThisYear = (i: Row) => i.status === 'settled' && i.settled_on.startsWith(year);
+  // The counts of each counterpart's settled fold are those of its rows.
+  for (const entry of full.by_counterpart) {
+    const mine = full.items.filter((i: Row) => i.counterpart === entry.counterpart && settledThisYear(i));
+    expect(entry.payable_settled_year_count).toBe(mine.filter((i: Row) => i.direction === 'payable').length);
+    expect(entry.receivable_settled_year_count).toBe(mine.filter((i: Row) => i.direction === 'receivable').length);
+    // Its settled rows, read when its fold opens.
+    const settled = shares.ledgerSettledShares(entry.counterpart, today);
+    expect(settled.ok && settled.value.items).toEqual(mine.map((i: Row) => pick(i, itemKeys)));
+  }
+  // The open work comes with the first answer; the counterparts with nothing pending are one line.
+  expect(slim.by_counterpart).toEqual(full.by_counterpart.filter((c: Row) => c.pending_count > 0));
+  expect(slim.items).toEqual(full.items.filter((i: Row) => i.status === 'pending').map((i: Row) => pick(i, itemKeys)));
+  const cleared = full.by_counterpart.filter((c: Row) => c.pending_count === 0);
+  expect(shares.ledgerClearedCounterparts(today)).toEqual({ date: today, by_counterpart: cleared });
+  expect(slim.cleared).toEqual({
+    count: cleared.length,
+    payable_settled_year: yuanSum(cleared.map((c: Row) => c.payable_settled_year)),
+    receivable_settled_year: yuanSum(cleared.map((c: Row) => c.receivable_settled_year)),
+    payable_settled_year_count: cleared.reduce((n: number, c: Row) => n + c.payable_settled_year_count, 0),
+    receivable_settled_year_count: cleared.reduce((n: number, c: Row) => n + c.receivable_settled_year_count, 0),
+  });
+  expect(slim.shown_count).toBe(full.items.length);
   const active = full.agreements.filter((a: Row) => a.status === 'active');
   expect(slim.agreement_counts).toEqual({
     active_payable: active.filter((a: Row) => a.direction === 'payable').length,
@@ -258,7 +278,17 @@ describe('fee ledger', () => {
       const closedPaid = ledger.feeLedgerGroup(String(ids.closedPaid), TODAY);
       expect(closedPaid.ok && closedPaid.value.items[0].vouchers.map((v) => v.missing)).toEqual([false, true]);
       expect(slim.chase).toEqual({ case_id: ids.active, case_name: '乙 在办买卖合同纠纷', due_on: '2026-06-01' });
-      expectSharesSameAsFull(TODAY);
+      const sharesSlim = expectSharesSameAsFull(TODAY).slim;
+      // The hand-written row settled this May is the only row of its counterpart: cleared.
+      expect(sharesSlim.cleared).toEqual({
+        count: 1,
+        payable_settled_year: 0,
+        receivable_settled_year: 123.45,
+        payable_settled_year_count: 0,
+        receivable_settled_year_count: 1,
+      });
+      expect(sharesSlim.items.every((i: Row) => i.status === 'pending')).toBe(true);
+      expect(sharesSlim.items.length).toBeGreaterThan(0);
     });
   });
 
