@@ -372,9 +372,9 @@ function archivedGroupBody(group: Parameters<typeof caseFooter>[0] & Pick<CaseGr
 }
 
 /**
- * Redraws the case column from the loaded groups and the filter; sends nothing. The archived
- * cases (not active, nothing unpaid) are not among the groups: the server sends them as one
- * summary, drawn as the archive door.
+ * Redraws the case column from the loaded groups and the filter; sends nothing. The groups
+ * are the active cases; the shelved and closed ones (the archive) come as one summary from
+ * the server, drawn as the archive door.
  */
 export function renderCasePanels(): void {
   today = todayStr();
