@@ -1,6 +1,7 @@
 // The share ledger against its bare work, on a database of 10,000 ledger rows: GET
-// /api/shares/overview compared with the bare SELECT of the same rows with their joins
-// plus JSON.stringify of the answer; and 2,000 rows written through the POST service
+// /api/shares/overview (the fee ledger's open work: the pending rows and the sums by
+// counterpart) compared with the bare SELECTs of the same rows with their joins and of the
+// same sums, plus JSON.stringify of the answer; and 2,000 rows written through the POST service
 // function compared with the same rows inserted by bare prepared statements. Both writers
 // run in one transaction that is rolled back afterwards, so every round starts from the
 // same database and neither side pays for commits (the triggers fire in both).
@@ -120,7 +121,7 @@ async function measure(dbPath: string): Promise<Measured> {
   for (const key of ['JUANHENG_USER', 'JUANHENG_PASS_HASH', 'JUANHENG_STATIC_TOKEN', 'LEXVANE_URL', 'LEXVANE_INTERNAL_KEY']) delete process.env[key];
   const { db, withImmediateTransaction } = await import('../src/db/index.js');
   const { createApp } = await import('../src/app.js');
-  const { sharesOverview } = await import('../src/lib/money/shares/overviews.js');
+  const { sharesLedger } = await import('../src/lib/money/shares/overviews.js');
   const { createShare } = await import('../src/lib/money/shares/ledger.js');
   const { computeShare } = await import('../src/lib/money/shares/rate-share.js');
   const { parseMoneyToFen } = await import('../src/lib/money-arithmetic.js');
@@ -129,13 +130,20 @@ async function measure(dbPath: string): Promise<Measured> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/shares/overview`;
 
   const bareItems = db.prepare(
-    `SELECT s.*, f.label AS fee_label, c.name AS case_name
+    `SELECT s.id, s.case_id, c.name AS case_name, s.external_case, f.label AS fee_label, s.direction, s.counterpart,
+            s.amount, s.due_month, s.status, s.settled_on, s.note
        FROM fee_shares s LEFT JOIN fee_items f ON f.id = s.fee_item_id LEFT JOIN cases c ON c.id = s.case_id
-      WHERE s.is_void = 0 AND s.cancelled_at = ''`,
+      WHERE s.is_void = 0 AND s.cancelled_at = '' AND s.status = 'pending'`,
   );
-  const answer = sharesOverview();
+  const bareSums = db.prepare(
+    `SELECT counterpart, direction, status, COUNT(*), SUM(amount_fen) FROM fee_shares
+      WHERE is_void = 0 AND cancelled_at = '' AND (status = 'pending' OR (status = 'settled' AND substr(settled_on, 1, 4) = ?))
+      GROUP BY counterpart, direction, status`,
+  );
+  const answer = sharesLedger();
   const overviewBare = () => {
     bareItems.all();
+    bareSums.all(answer.date.slice(0, 4));
     return JSON.stringify(answer);
   };
   // A faster wrong answer is no baseline: the route must answer what the bare work prints.
@@ -215,7 +223,7 @@ export async function run(_sharedDbPath: string): Promise<void> {
     });
     if (child.status !== 0) throw new Error('shares bench: measuring failed');
     const m = JSON.parse(child.stdout.trim().split('\n').pop()!) as Measured;
-    report(`GET /api/shares/overview (${m.items} shown rows) vs bare SELECT`, m.overviewMs, m.overviewBareMs, TARGET_RATIO);
+    report(`GET /api/shares/overview (${m.items} pending rows) vs bare SELECT`, m.overviewMs, m.overviewBareMs, TARGET_RATIO);
     report(`${WRITES} rows through the POST service vs bare inserts`, m.writeMs, m.writeBareMs, TARGET_RATIO);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

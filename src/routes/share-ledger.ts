@@ -1,6 +1,12 @@
 import { Router } from 'express';
 import { respond } from '../lib/input.js';
-import { caseShares, ledgerAgreementCards, sharesLedger } from '../lib/money/shares/overviews.js';
+import {
+  caseShares,
+  ledgerAgreementCards,
+  ledgerClearedCounterparts,
+  ledgerSettledShares,
+  sharesLedger,
+} from '../lib/money/shares/overviews.js';
 import { createShare, deleteShare, updateShare } from '../lib/money/shares/ledger.js';
 import { claimRepair, listRepairs, retainRepair, voidRepair } from '../lib/money/shares/repairs.js';
 
@@ -9,9 +15,14 @@ import { claimRepair, listRepairs, retainRepair, voidRepair } from '../lib/money
 export const router = Router();
 
 router.get('/cases/:id/shares', (req, res) => respond(res, caseShares(req.params.id)));
-// The fee ledger's reads: its pending-shares panel, and the agreement cards of its strip.
+// The fee ledger's reads: its pending-shares panel, a counterpart's rows settled this year,
+// the counterparts with nothing pending, and the agreement cards of its strip.
 router.get('/shares/overview', (_req, res) => {
   res.json(sharesLedger());
+});
+router.get('/shares/overview/settled', (req, res) => respond(res, ledgerSettledShares(req.query.counterpart)));
+router.get('/shares/overview/cleared', (_req, res) => {
+  res.json(ledgerClearedCounterparts());
 });
 router.get('/shares/overview/agreements', (_req, res) => {
   res.json(ledgerAgreementCards());

@@ -380,6 +380,9 @@ export interface CounterpartSums {
   receivable_pending: number;
   payable_settled_year: number;
   receivable_settled_year: number;
+  /** How many of its rows of each direction were settled this year (what its settled fold counts). */
+  payable_settled_year_count: number;
+  receivable_settled_year_count: number;
 }
 
 export interface SharesOverview {
@@ -396,9 +399,10 @@ export interface SharesOverview {
 }
 
 // ---------------------------------------------------------------------------------------
-// The fee ledger page's reads: only what the ledger draws. Cases still at work arrive with
-// their fees; the archived ones (not active, nothing unpaid) as one summary, their groups
-// and a group's fees on demand. The full fee read stays on the per-fee and per-case routes.
+// The fee ledger page's reads: only what the ledger draws. Active cases arrive with their
+// fees; the archived ones (shelved or closed, money unpaid or not) as one summary, their
+// lines and a case's fees on demand. The full fee read stays on the per-fee and per-case
+// routes.
 
 /** A live ledger row of a fee as the ledger draws it. */
 export interface LedgerShare {
@@ -463,12 +467,16 @@ export interface LedgerCaseSums {
 
 export type LedgerCaseGroup = LedgerCaseSums & { items: LedgerFee[]; agreements: LedgerAgreement[] };
 
-/** The archived case groups in one line: how many, their fees and their sums. */
+/** The archived case groups in one line: how many, their fees, their sums and what they still owe. */
 export interface LedgerArchive {
   count: number;
   item_count: number;
+  /** How many of them still have money unpaid (an unpaid total above 0). */
+  owing_count: number;
   paid: number;
   unpaid: number;
+  /** The unpaid fixed amounts of theirs due before today. */
+  overdue: number;
   waived: number;
   tbd: number;
   shares: { payable: number; receivable: number };
@@ -502,10 +510,16 @@ export interface FeeLedger {
   files_enabled: boolean;
 }
 
+/** One archived case as its line in the archive door draws it. */
+export type LedgerArchiveLine = LedgerCaseSums & {
+  /** The case's unpaid fixed amounts due before today. */
+  over: number;
+};
+
 /** `GET /api/fees/overview/archive`. */
 export interface LedgerArchiveGroups {
   date: string;
-  cases: LedgerCaseSums[];
+  cases: LedgerArchiveLine[];
 }
 
 /** A shown ledger row as the pending-shares panel draws it. */
@@ -525,16 +539,43 @@ export interface LedgerShownShare {
 }
 
 /**
- * `GET /api/shares/overview`: the totals and counterparts as before, the rows the panel
- * draws (pending ones and those settled this year), and the agreements counted; their cards
- * come from `GET /api/shares/overview/agreements` when the strip is opened.
+ * `GET /api/shares/overview`: the open work of the pending-shares panel. The totals are the
+ * practice's; `by_counterpart` and `items` are the counterparts with pending rows and those
+ * rows. What was settled this year is history: a counterpart's settled rows come from
+ * `GET /api/shares/overview/settled?counterpart=…` when its fold opens, and the counterparts
+ * with nothing pending are summed up in `cleared`, their lines from
+ * `GET /api/shares/overview/cleared`. The agreements are counted; their cards come from
+ * `GET /api/shares/overview/agreements` when the strip is opened.
  */
 export interface SharesLedger {
   date: string;
   totals: SharesOverview['totals'];
   by_counterpart: CounterpartSums[];
   items: LedgerShownShare[];
+  /** The counterparts with nothing pending and rows settled this year: how many, and their sums. */
+  cleared: {
+    count: number;
+    payable_settled_year: number;
+    receivable_settled_year: number;
+    payable_settled_year_count: number;
+    receivable_settled_year_count: number;
+  };
+  /** Every shown ledger row (not void, not cancelled), whatever its status or year. */
+  shown_count: number;
   agreement_counts: { active_payable: number; active_receivable: number };
+}
+
+/** `GET /api/shares/overview/settled?counterpart=…`: one counterpart's rows settled this year. */
+export interface LedgerSettledShares {
+  date: string;
+  counterpart: string;
+  items: LedgerShownShare[];
+}
+
+/** `GET /api/shares/overview/cleared`: the counterparts with nothing pending and rows settled this year. */
+export interface LedgerClearedCounterparts {
+  date: string;
+  by_counterpart: CounterpartSums[];
 }
 
 /** One agreement card: the agreement and the money view of its latest revision. */

@@ -61,13 +61,29 @@ describe('archive door', () => {
     const first = apiPaths(requests);
     expect(new Set(first).size).toBe(first.length);
     expect(first.some((p) => p.startsWith('/api/fees/overview/'))).toBe(false);
-    expect(await door(page).locator(':scope > summary .meta').textContent()).toBe('2 件 · 净额合计 ¥2,000');
+    // The shelved E still owes ¥800: behind the door too, its money in sight on the door.
+    expect(await door(page).locator(':scope > summary .meta').textContent()).toBe('3 件 · 净额合计 ¥2,000');
+    expect(await door(page).locator(':scope > summary .archive-owed').textContent()).toBe('其中 1 件仍有待收 ¥800');
+    expect(await page.locator(`details.fee-case[data-case-id="${fx.ids.E}"]`).count()).toBe(0);
 
     await door(page).locator(':scope > summary').click();
     await archivedLine(page, fx.ids.C).waitFor();
-    expect(await page.locator('details.archive-case .archive-case-name').allTextContents()).toEqual([NAMES.C, NAMES.D]);
+    // The cases that still owe come first, each part by name.
+    expect(await page.locator('.archive-part-head').allTextContents()).toEqual(['仍有待收 · 1 件', '已无待收 · 2 件']);
+    expect(await page.locator('details.archive-case .archive-case-name').allTextContents()).toEqual([NAMES.E, NAMES.C, NAMES.D]);
+    expect(await archivedLine(page, fx.ids.E).locator(':scope > summary .archive-owed').textContent()).toBe('待收 ¥800');
+    expect(await archivedLine(page, fx.ids.E).locator(':scope > summary .archive-status').textContent()).toBe('搁置');
+    expect(await archivedLine(page, fx.ids.C).locator(':scope > summary .archive-owed').count()).toBe(0);
     expect(await archivedLine(page, fx.ids.C).locator(':scope > summary .meta').textContent()).toBe('1 项款项 · 净额 ¥2,000');
     expect(await archivedLine(page, fx.ids.C).locator('.archive-case-name').getAttribute('href')).toBe(`/case.html?id=${fx.ids.C}#case-money`);
+    // The shelved case's fee, owed and not yet due, opened from the door.
+    await archivedLine(page, fx.ids.E).locator(':scope > summary .caret').click();
+    const owed = archivedLine(page, fx.ids.E).locator('.item-row');
+    await owed.waitFor();
+    expect(await owed.locator('.item-label').textContent()).toBe('搁置前预收');
+    expect(await owed.locator('.pill').textContent()).toMatch(/^到期 · \d{4}-\d{2}-\d{2}$/);
+    expect(await archivedLine(page, fx.ids.E).locator('.case-foot .foot-term').nth(2).textContent()).toBe('待收¥800');
+    await archivedLine(page, fx.ids.E).locator(':scope > summary .caret').click();
 
     await archivedLine(page, fx.ids.C).locator(':scope > summary .caret').click();
     const row = archivedLine(page, fx.ids.C).locator('.item-row');
@@ -90,6 +106,7 @@ describe('archive door', () => {
     expect(count(requests, '/api/fees/overview/archive')).toBe(1);
     expect(count(requests, `/api/fees/overview/cases/${fx.ids.C}`)).toBe(1);
     expect(count(requests, `/api/fees/overview/cases/${fx.ids.D}`)).toBe(1);
+    expect(count(requests, `/api/fees/overview/cases/${fx.ids.E}`)).toBe(1);
 
     // A reload reads them again, once, and keeps the door and the opened lines open.
     const drawn = await drawnCount(page);
@@ -113,6 +130,35 @@ describe('archive door', () => {
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('juanheng-fold') ?? '{}')['fees-closed'] === false);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('chases a closed case that owes the most, and reaches it from the chase line and the door', async () => {
+    const kase = await app.api('POST', '/cases', { name: '癸某已结追款纠纷' });
+    const fee = await app.api('POST', `/cases/${kase.id}/fees`, { label: '结案尾款', amount: '2000000', due_on: plus(today(), -5) });
+    await app.api('PATCH', `/cases/${kase.id}`, { status: 'closed' });
+    try {
+      const { page, errors } = await openLedger({ width: 1280 });
+      // Not a panel, yet the practice's totals count it and the chase names it.
+      expect(await page.locator(`details.fee-case[data-case-id="${kase.id}"]`).count()).toBe(0);
+      expect(await page.textContent('.chase-text')).toBe('癸某已结追款纠纷 · 已逾期 5 日');
+      expect(await page.getAttribute('a.ledger-chase', 'href')).toBe(`/case.html?id=${kase.id}#case-money`);
+      expect(await page.locator('.signal', { hasText: '其中已到期' }).locator('.signal-value').textContent()).toBe('¥3,235,567.89');
+      expect(await door(page).locator(':scope > summary .archive-owed').textContent()).toBe('其中 2 件仍有待收 ¥2,000,800 · 逾期 ¥2,000,000');
+      await door(page).locator(':scope > summary').click();
+      const line = archivedLine(page, kase.id);
+      expect(await line.locator(':scope > summary .archive-owed').textContent()).toBe('待收 ¥2,000,000 · 逾期 ¥2,000,000');
+      expect(await line.locator(':scope > summary .archive-owed').getAttribute('class')).toContain('crit');
+      await line.locator(':scope > summary .caret').click();
+      await line.locator(`.item-row[data-fee-id="${fee.id}"]`).waitFor();
+      expect(await line.locator('.item-row .pill').textContent()).toBe(`逾期 · ${plus(today(), -5)}`);
+      await shot(page, 'fees-archive-owing');
+      await line.locator(':scope > summary .caret').click();
+      await door(page).locator(':scope > summary').click();
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await app.api('DELETE', `/fees/${fee.id}`);
+    }
   });
 
   it('tells the unresolved plan of a fee without a share by its agreement', async () => {
@@ -221,20 +267,54 @@ describe('what the ledger shows', () => {
   });
 });
 
+describe('panels built when they open', () => {
+  it('draws the rows of the panels open at load only, and a panel’s rows as soon as it opens', async () => {
+    const { page, errors } = await openLedger({ width: 1280 });
+    const panels = await page.$$eval('details.fee-case', (all) =>
+      all.map((d) => ({ id: d.getAttribute('data-case-id'), open: (d as HTMLDetailsElement).open, blocks: d.querySelectorAll('.item-block').length })),
+    );
+    expect(panels.filter((p) => p.open).length).toBeGreaterThan(0);
+    expect(panels.filter((p) => !p.open).length).toBeGreaterThan(0);
+    for (const p of panels) expect(p.blocks > 0, `case ${p.id}`).toBe(p.open);
+    // Opened by a script, the rows are there before the next task: a microtask later.
+    const closedId = panels.find((p) => !p.open)!.id;
+    const built = await page.evaluate(async (id) => {
+      const d = document.querySelector<HTMLDetailsElement>(`details.fee-case[data-case-id="${id}"]`)!;
+      d.open = true;
+      await Promise.resolve();
+      const blocks = d.querySelectorAll('.item-block').length;
+      d.open = false;
+      d.open = true;
+      await Promise.resolve();
+      return { blocks, again: d.querySelectorAll('.item-block').length, bodies: d.querySelectorAll('.case-body').length };
+    }, closedId);
+    expect(built.blocks).toBeGreaterThan(0);
+    // Closing and opening again keeps the one body.
+    expect(built).toEqual({ blocks: built.blocks, again: built.blocks, bodies: 1 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('rows laid out only on screen', () => {
   it('still scrolls to a section, focuses an off-screen panel and keeps the header pinned', async () => {
     const { page, errors } = await openLedger({ width: 390, height: 700 });
     // The panels skip their layout off screen, yet keep a size: the page does not collapse.
     const skipping = await page.$eval('details.fee-case', (d) => getComputedStyle(d).contentVisibility);
     expect(skipping).toBe('auto');
-    const last = page.locator('details.fee-case > summary').last();
+    // The last panel that is closed at load: its rows are not built yet.
+    const closedId = await page.$$eval('details.fee-case:not([open])', (n) => n.at(-1)!.getAttribute('data-case-id'));
+    const closed = page.locator(`details.fee-case[data-case-id="${closedId}"]`);
+    expect(await closed.locator('.item-block').count()).toBe(0);
+    const last = closed.locator(':scope > summary');
     await last.focus();
     const box = await last.boundingBox();
     expect(await page.evaluate(() => document.activeElement?.closest('details.fee-case') !== null)).toBe(true);
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y + box!.height).toBeLessThanOrEqual(700);
     await page.keyboard.press('Enter');
-    expect(await page.locator('details.fee-case').last().evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
+    expect(await closed.evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
+    expect(await closed.locator('.item-block').count()).toBeGreaterThan(0);
     // The section links still land on their sections, and the header stays under the top bar.
     await page.click('.fees-nav a[href="#fees-agreements"]');
     await page.waitForFunction(() => Math.abs(document.getElementById('fees-agreements')!.getBoundingClientRect().top - 200) < 220);
@@ -247,17 +327,38 @@ describe('rows laid out only on screen', () => {
 });
 
 describe('screens', () => {
+  let owing: number;
+  beforeAll(async () => {
+    // A closed case that still owes, overdue: behind the door, opened from it.
+    const kase = await app.api('POST', '/cases', { name: '丑某买卖合同纠纷（已结）' });
+    await app.api('POST', `/cases/${kase.id}/fees`, { label: '判决后尾款', amount: '3600', due_on: plus(today(), -12), node: '判决生效后' });
+    await app.api('PATCH', `/cases/${kase.id}`, { status: 'closed' });
+    owing = kase.id;
+  });
+
   it.each(SKIN_VALUES)('photographs the ledger, the archive and a case opened, the side panels and the new-fee form in the %s skin', async (skin) => {
     {
       for (const width of [1280, 390]) {
         const { page, errors } = await openLedger({ width, skin });
+        // The door closed, then open with the closed case that owes opened from it.
+        await door(page).evaluate((d: HTMLDetailsElement) => (d.open = false));
+        await door(page).scrollIntoViewIfNeeded();
+        await door(page).screenshot({ path: `artifacts/screens/fees-archive-closed-${width}-${skin}.png` });
         await door(page).evaluate((d: HTMLDetailsElement) => (d.open = true));
-        await archivedLine(page, fx.ids.C).waitFor();
-        await archivedLine(page, fx.ids.C).locator(':scope > summary .caret').click();
-        await archivedLine(page, fx.ids.C).locator('.item-row').waitFor();
+        await archivedLine(page, owing).waitFor();
+        await archivedLine(page, owing).locator(':scope > summary .caret').click();
+        await archivedLine(page, owing).locator('.item-row').waitFor();
         await page.locator(`details.fee-case[data-case-id="${big.caseId}"]`).evaluate((d: HTMLDetailsElement) => (d.open = true));
         await page.click('#fees-agreements-toggle');
         await page.locator('.agr-card').first().waitFor();
+        // A counterpart's settled fold, and the counterparts with nothing pending with one of theirs.
+        const li = page.locator('#share-rows > .cp-block', { has: page.locator('.cp-head strong', { hasText: '李律师' }) });
+        await li.locator('.cp-settled > summary').click();
+        await li.locator('.share-row.is-settled').waitFor();
+        await page.locator('details.cp-cleared > summary').click();
+        const cleared = page.locator('details.cp-cleared .cp-block').first();
+        await cleared.locator('.cp-settled > summary').click();
+        await cleared.locator('.share-row.is-settled').first().waitFor();
         await shot(page, `fees-ledger-${width}-${skin}`);
         // Close-ups at the size a person reads them.
         for (const [part, selector] of [

@@ -72,7 +72,7 @@ describe('headline and case panels', () => {
     await page.close();
   });
 
-  it('forces an overdue panel open, keeps the others as stored, and archives closed cases only', async () => {
+  it('forces an overdue panel open, keeps the others as stored, and archives shelved and closed cases', async () => {
     const { page, errors, requests } = await openLedger();
     await panel(page, fx.ids.A).locator('summary').click();
     await panel(page, fx.ids.B).locator('summary').click();
@@ -91,24 +91,26 @@ describe('headline and case panels', () => {
     expect(await panel(page, fx.ids.B).evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
     expect(await panel(page, fx.ids.A).locator('.caret').textContent()).toBe('▾');
     const shown = await page.$$eval('details.fee-case .case-name', (n) => n.map((x) => x.textContent));
-    expect(shown).toEqual(expect.arrayContaining([NAMES.A, NAMES.B, NAMES.E, NAMES.R]));
-    expect(shown).not.toContain(NAMES.C);
-    expect(shown).not.toContain(NAMES.D);
-    expect(await page.textContent('.archive-door summary')).toContain('已结案或搁置且无未结款项');
-    expect(await page.textContent('.archive-door summary .meta')).toBe('2 件 · 净额合计 ¥2,000');
-    expect(await page.textContent('#fee-case-count')).toBe('4 案 · 展开 2');
+    expect([...shown].sort()).toEqual([NAMES.A, NAMES.B, NAMES.R].sort());
+    // The closed C and D and the shelved E (which still owes) are behind the door.
+    expect(await page.textContent('.archive-door summary')).toContain('已结案与搁置案件');
+    expect(await page.textContent('.archive-door summary .meta')).toBe('3 件 · 净额合计 ¥2,000');
+    expect(await page.textContent('.archive-door summary .archive-owed')).toBe('其中 1 件仍有待收 ¥800');
+    expect(await page.textContent('#fee-case-count')).toBe('3 案 · 展开 2');
 
     const before = loadReads(requests).length;
     await page.click('#fee-only-owing');
     expect(await page.textContent('#fee-only-owing')).toBe('只看有待收 ✓');
     expect(await page.getAttribute('#fee-only-owing', 'aria-pressed')).toBe('true');
-    expect(await page.$$eval('details.fee-case .case-name', (n) => n.map((x) => x.textContent))).toEqual([NAMES.A, NAMES.E]);
+    expect(await page.$$eval('details.fee-case .case-name', (n) => n.map((x) => x.textContent))).toEqual([NAMES.A]);
+    // The door stays: what the archived cases still owe is behind it.
+    expect(await page.locator('.archive-door').count()).toBe(1);
     expect(loadReads(requests).length).toBe(before);
     await page.click('#fee-only-owing');
 
     // The reset opens only the overdue panel and stores it.
     await page.click('#fee-collapse-all');
-    expect(await page.textContent('#fee-case-count')).toBe('4 案 · 展开 1');
+    expect(await page.textContent('#fee-case-count')).toBe('3 案 · 展开 1');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('juanheng-fold') ?? '{}'));
     expect(stored[`fee-case-${fx.ids.B}`]).toBe(false);
     expect(stored[`fee-case-${fx.ids.A}`]).toBe(true);
@@ -134,9 +136,11 @@ describe('headline and case panels', () => {
       { fee: fx.feeB, snapshot: null, onChanged: 'function' },
       { fee: fx.feeA1, snapshot: null, onChanged: 'function' },
     ]);
-    await panel(page, fx.ids.E).locator('summary').click();
+    // R's fee has no share from a settlement run: still the one explanation button.
+    await panel(page, fx.ids.R).locator('summary').click();
+    await panel(page, fx.ids.R).locator('.item-row').first().waitFor();
     expect(await page.locator('.share-explain').count()).toBe(1);
-    // "待收 · 节点未到" and the amount to be fixed live on the archived D; the shelved E shows the not-yet-due chip.
+    // "待收 · 节点未到" and the amount to be fixed live on the archived D.
     expect(await page.locator('.signal.is-zero .signal-label').allTextContents()).toEqual(['已减免']);
     expect(errors).toEqual([]);
     await page.close();
@@ -256,8 +260,24 @@ describe('shares and agreements', () => {
     await waitDrawn(page, drawn);
     expect(patches[1]).toEqual({ url: `/api/shares/${fx.shares.current}`, body: { status: 'settled', settled_on: today() } });
     expect(await toastText(page)).toBe('已标记收款 ✓');
-    const li = page.locator('.cp-block', { has: page.locator('.cp-head strong', { hasText: '李律师' }) });
+    // 李律师 has nothing pending now: it joins the counterparts under "已无待处理" (with the
+    // four of the old settled rows), read when that fold opens; its rows when its own fold opens.
+    const block = (root: Page | ReturnType<Page['locator']>, name: string) =>
+      root.locator('.cp-block', { has: page.locator('.cp-head strong', { hasText: name }) });
+    expect(await block(page.locator('#share-rows > .cp-block:not(.cp-cleared-block)'), '李律师').count()).toBe(0);
+    const cleared = page.locator('details.cp-cleared');
+    expect(await cleared.locator(':scope > summary').getAttribute('aria-label')).toBe('已无待处理的分成对象 5 位：本年已结 7 笔，¥3,700');
+    await cleared.locator(':scope > summary').click();
+    const li = block(cleared, '李律师');
+    expect(await li.locator('.cp-head .meta').textContent()).toBe('暂无待处理');
     expect(await li.locator('.cp-settled summary').getAttribute('aria-label')).toBe('李律师：本年已收 2 笔，¥600');
+    await li.locator('.cp-settled summary').click();
+    await li.locator('.share-row.is-settled').first().waitFor();
+    expect(await li.locator('.share-row.is-settled .chip.ok').allTextContents()).toEqual([`已收 · ${today()}`, `已收 · ${today()}`]);
+    await li.locator('.cp-settled summary').click();
+    await li.locator('.cp-settled summary').click();
+    expect(requests.filter((u) => new URL(u).pathname === '/api/shares/overview/cleared').length).toBe(1);
+    expect(requests.filter((u) => new URL(u).search === `?counterpart=${encodeURIComponent('李律师')}`).length).toBe(1);
     expect(await page.isHidden('#share-agreement-rows')).toBe(false);
     expect(await page.textContent('#fees-agreements-toggle')).toBe('收起');
     // The cards are read again by the load while the strip stays open.

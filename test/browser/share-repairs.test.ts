@@ -130,6 +130,10 @@ describe('repair queue', () => {
   it('voids only after the second confirmation and the overviews drop the share', async () => {
     const shareId = addLegacyShare(app, fx.ids.R, { counterpart: '郑律师', amount: 700 });
     const id = addRepairItem(app, shareId);
+    // The fee ledger's rows of 郑律师 settled this year, as its fold there reads them.
+    const settledOf = async () =>
+      (await app.api('GET', `/shares/overview/settled?counterpart=${encodeURIComponent('郑律师')}`)).items.map((s: { id: number }) => s.id);
+    expect(await settledOf()).toContain(shareId);
     const { page, errors, posts } = await openRepairs();
     const panel = repair(page, id);
     page.once('dialog', (d) => void d.dismiss());
@@ -145,8 +149,7 @@ describe('repair queue', () => {
     await waitDrawn(page, drawn);
     expect(posts).toEqual([{ path: `/api/share-repairs/${id}/void`, body: { version: 1, resolution_note: '与二审分成重复' } }]);
     expect(await toastText(page)).toBe('已逻辑作废 ✓');
-    const shares = await app.api('GET', '/shares/overview');
-    expect(shares.items.map((s: { id: number }) => s.id)).not.toContain(shareId);
+    expect(await settledOf()).not.toContain(shareId);
     expect(errors).toEqual([]);
     await page.close();
   });

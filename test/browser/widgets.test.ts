@@ -57,6 +57,30 @@ describe('folds', () => {
     expect(JSON.parse((await foldStore())!)).toEqual({ a: 'yes', b: 1, c: false });
   });
 
+  it('reads a store written behind its back, and keeps what the store says when a write is refused', async () => {
+    const result = await page.evaluate(async () => {
+      const { foldOpen, setFoldOpen } = await (window as any).__mod('fold');
+      localStorage.setItem('juanheng-fold', JSON.stringify({ k: true }));
+      const first = foldOpen('k');
+      const again = foldOpen('k');
+      localStorage.setItem('juanheng-fold', JSON.stringify({ k: false }));
+      const second = foldOpen('k');
+      const d = document.createElement('details');
+      d.setAttribute('data-fold-id', 'k');
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = () => {
+        throw new Error('quota');
+      };
+      try {
+        setFoldOpen(d, true);
+      } finally {
+        Storage.prototype.setItem = set;
+      }
+      return { first, again, second, afterRefused: foldOpen('k'), open: d.open, stored: localStorage.getItem('juanheng-fold') };
+    });
+    expect(result).toEqual({ first: true, again: true, second: false, afterRefused: false, open: true, stored: '{"k":false}' });
+  });
+
   it('forces a stored-closed fold open, stores that, and stores a later close', async () => {
     await page.evaluate(() => localStorage.setItem('juanheng-fold', JSON.stringify({ door: false })));
     await page.evaluate(async () => {

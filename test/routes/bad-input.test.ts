@@ -467,6 +467,8 @@ const ROUTES: RouteCase[] = [
   { name: 'inbox decline', method: 'POST', path: '/api/inbox/{inbox}/decline', body: () => ({ reason: [] }), fields: { reason: 'text' } },
   { name: 'inbox snooze', method: 'POST', path: '/api/inbox/{inbox}/snooze', body: () => ({ until: '2026-02-30' }), fields: { until: 'date', reason: 'text' } },
   { name: 'fee overview', method: 'GET', path: '/api/fees/overview' },
+  { name: 'fee ledger archive', method: 'GET', path: '/api/fees/overview/archive' },
+  { name: 'fee ledger case', method: 'GET', path: '/api/fees/overview/cases/{case}' },
   { name: 'case fees', method: 'GET', path: '/api/cases/{case}/fees' },
   {
     name: 'fee create',
@@ -594,6 +596,8 @@ const ROUTES: RouteCase[] = [
   { name: 'agreement retire', method: 'DELETE', path: '/api/share-agreements/{agreement}' },
   { name: 'case shares', method: 'GET', path: '/api/cases/{case}/shares' },
   { name: 'shares overview', method: 'GET', path: '/api/shares/overview' },
+  { name: 'shares settled this year', method: 'GET', path: '/api/shares/overview/settled', query: { counterpart: '王律师' } },
+  { name: 'shares cleared counterparts', method: 'GET', path: '/api/shares/overview/cleared' },
   { name: 'repair list', method: 'GET', path: '/api/share-repairs', query: { status: 'open' } },
   {
     name: 'repair claim',

@@ -109,7 +109,7 @@ describe('fee overview', () => {
     expect(overview.totals).toMatchObject({ paid: 9000, share_payable: 1900, share_receivable: 777, net_retained: 9000 - 1900 + 777 });
   });
 
-  it('answers the ledger its totals, the cases at work with slim fees and the archive in one line', async () => {
+  it('answers the ledger its totals, the active cases with slim fees and the archive in one line', async () => {
     const db = server.db;
     const closed = addCase(db, '丁案', 'closed');
     const closedFee = addFee(db, closed, { label: '结案款', amount: 600, status: 'paid', paid_on: '2026-01-05' });
@@ -119,13 +119,15 @@ describe('fee overview', () => {
     expect(res.status).toBe(200);
     expect(res.body.totals).toEqual(full.totals);
     expect(res.body.date).toBe(today);
-    // 丙案 is closed but still owes 50: it stays with the cases at work; 丁案 is archived.
-    expect(res.body.cases.map((c: any) => c.case_name)).toEqual(['乙案', '甲案', '丙案']);
+    // Both closed cases go behind the archive door; 丙案 still owes 50, which the door counts.
+    expect(res.body.cases.map((c: any) => c.case_name)).toEqual(['乙案', '甲案']);
     expect(res.body.archive).toEqual({
-      count: 1,
-      item_count: 1,
+      count: 2,
+      item_count: 2,
+      owing_count: 1,
       paid: 600,
-      unpaid: 0,
+      unpaid: 50,
+      overdue: 0,
       waived: 0,
       tbd: 0,
       shares: { payable: 100, receivable: 0 },
@@ -143,8 +145,10 @@ describe('fee overview', () => {
     expect(res.body.chase).toEqual({ case_id: ids.caseA, case_name: '甲案', due_on: addDays(today, -1) });
 
     const archive = await server.request('GET', '/api/fees/overview/archive');
+    const owing = full.cases.find((c: any) => c.case_name === '丙案');
     expect(archive.body.cases).toEqual([
-      { case_id: closed, case_name: '丁案', case_status: 'closed', paid: 600, unpaid: 0, waived: 0, tbd: 0, item_count: 1, shares: { payable: 100, receivable: 0 }, net_retained: 500 },
+      { case_id: closed, case_name: '丁案', case_status: 'closed', paid: 600, unpaid: 0, waived: 0, tbd: 0, item_count: 1, shares: { payable: 100, receivable: 0 }, net_retained: 500, over: 0 },
+      { case_id: owing.case_id, case_name: '丙案', case_status: 'closed', paid: 0, unpaid: 50, waived: 0, tbd: 0, item_count: 1, shares: { payable: 0, receivable: 0 }, net_retained: 0, over: 0 },
     ]);
     const group = await server.request('GET', `/api/fees/overview/cases/${closed}`);
     expect(group.status).toBe(200);

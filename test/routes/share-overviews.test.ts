@@ -100,11 +100,12 @@ describe('share overviews', () => {
     );
 
     // 王律师 has only last year's settled row and 郑律师 only a waived one: neither is listed.
+    const none = { payable_settled_year_count: 0, receivable_settled_year_count: 0 };
     expect(res.body.by_counterpart).toEqual([
-      { counterpart: '吴律师', pending_count: 2, payable_pending: 0.2, receivable_pending: 7, payable_settled_year: 0, receivable_settled_year: 0 },
-      { counterpart: '周律师', pending_count: 1, payable_pending: 0.1, receivable_pending: 0, payable_settled_year: 100, receivable_settled_year: 0 },
-      { counterpart: '孙律师', pending_count: 0, payable_pending: 0, receivable_pending: 0, payable_settled_year: 60, receivable_settled_year: 0 },
-      { counterpart: '钱律师', pending_count: 1, payable_pending: 0, receivable_pending: 777, payable_settled_year: 0, receivable_settled_year: 0 },
+      { counterpart: '吴律师', pending_count: 2, payable_pending: 0.2, receivable_pending: 7, payable_settled_year: 0, receivable_settled_year: 0, ...none },
+      { counterpart: '周律师', pending_count: 1, payable_pending: 0.1, receivable_pending: 0, payable_settled_year: 100, receivable_settled_year: 0, ...none, payable_settled_year_count: 1 },
+      { counterpart: '孙律师', pending_count: 0, payable_pending: 0, receivable_pending: 0, payable_settled_year: 60, receivable_settled_year: 0, ...none, payable_settled_year_count: 1 },
+      { counterpart: '钱律师', pending_count: 1, payable_pending: 0, receivable_pending: 777, payable_settled_year: 0, receivable_settled_year: 0, ...none },
     ].sort((a, b) => (a.counterpart < b.counterpart ? -1 : 1)));
 
     expect(res.body.agreements.map((a: Row) => [a.status, a.direction, a.case_name, a.case_status])).toEqual([
@@ -127,17 +128,38 @@ describe('share overviews', () => {
     expect(caseTotals.payable_pending).toBe(0.1);
   });
 
-  it('answers the fee ledger the same sums with only the rows it draws, and the agreement cards apart', async () => {
+  it('answers the fee ledger the same sums with the open work, the settled rows and cleared counterparts apart', async () => {
     const full = (await fullOverview()).body;
     const res = await server.request('GET', '/api/shares/overview');
     expect(res.status).toBe(200);
     expect(res.body.totals).toEqual(full.totals);
-    expect(res.body.by_counterpart).toEqual(full.by_counterpart);
-    // Last year's settled row and the waived one give no counterpart a line: not sent.
-    expect(ids(res.body.items)).toEqual(
-      ids(full.items.filter((i: Row) => i.status === 'pending' || (i.status === 'settled' && i.settled_on.startsWith(year)))),
-    );
+    // The open work: the counterparts with pending rows and those rows.
+    expect(res.body.by_counterpart).toEqual(full.by_counterpart.filter((c: Row) => c.pending_count > 0));
+    expect(ids(res.body.items)).toEqual(ids(full.items.filter((i: Row) => i.status === 'pending')));
+    expect(ids(res.body.items)).not.toContain(row.settledJan);
     expect(ids(res.body.items)).not.toContain(row.lastYear);
+    // 孙律师 has nothing pending and one row settled this year: summed up, listed on demand.
+    expect(res.body.cleared).toEqual({
+      count: 1,
+      payable_settled_year: 60,
+      receivable_settled_year: 0,
+      payable_settled_year_count: 1,
+      receivable_settled_year_count: 0,
+    });
+    expect(res.body.shown_count).toBe(full.items.length);
+    const cleared = await server.request('GET', '/api/shares/overview/cleared');
+    expect(cleared.body).toEqual({ date: today, by_counterpart: full.by_counterpart.filter((c: Row) => c.counterpart === '孙律师') });
+    // A counterpart's rows settled this year, when its fold opens; last year's never.
+    const settled = async (counterpart: string) =>
+      server.request('GET', `/api/shares/overview/settled?counterpart=${encodeURIComponent(counterpart)}`);
+    expect(ids((await settled('周律师')).body.items)).toEqual([row.settledJan]);
+    expect((await settled('周律师')).body).toMatchObject({ date: today, counterpart: '周律师' });
+    expect(ids((await settled('孙律师')).body.items)).toEqual([row.onlySettled]);
+    expect((await settled('王律师')).body.items).toEqual([]);
+    expect((await settled('无此人')).body.items).toEqual([]);
+    const missing = await server.request('GET', '/api/shares/overview/settled');
+    expect(missing.status).toBe(400);
+    expect(missing.body).toEqual({ error: '请指明分成对象', code: 'counterpart_required' });
     expect(res.body.items.find((i: Row) => i.id === row.outside)).toEqual({
       id: row.outside,
       case_id: null,

@@ -223,15 +223,23 @@ describe('retain and void', () => {
   it('voids the row: it leaves the case shares, both overviews and the fee overview', async () => {
     const today = todayCN();
     const { caseId, shareId, itemId } = legacyCase({ amount: 888, counterpart: '孙律师', settledOn: today });
-    const read = async () => ({
-      caseShares: (await server.request('GET', `/api/cases/${caseId}/shares`)).body,
-      overview: (await server.request('GET', '/api/shares/overview')).body,
-      fees: (await server.request('GET', '/api/fees/overview')).body,
-    });
+    // The fee ledger's shares: the open work, the counterparts with nothing pending, and the
+    // counterpart's rows settled this year (read when its fold opens).
+    const read = async () => {
+      const overview = (await server.request('GET', '/api/shares/overview')).body;
+      const cleared = (await server.request('GET', '/api/shares/overview/cleared')).body;
+      return {
+        caseShares: (await server.request('GET', `/api/cases/${caseId}/shares`)).body,
+        overview,
+        counterparts: [...overview.by_counterpart, ...cleared.by_counterpart],
+        settled: (await server.request('GET', `/api/shares/overview/settled?counterpart=${encodeURIComponent('孙律师')}`)).body,
+        fees: (await server.request('GET', '/api/fees/overview')).body,
+      };
+    };
     const before = await read();
     expect(before.caseShares.items.map((i: Row) => i.id)).toContain(shareId);
-    expect(before.overview.items.map((i: Row) => i.id)).toContain(shareId);
-    expect(before.overview.by_counterpart.find((c: Row) => c.counterpart === '孙律师')).toMatchObject({ payable_settled_year: 888 });
+    expect(before.settled.items.map((i: Row) => i.id)).toContain(shareId);
+    expect(before.counterparts.find((c: Row) => c.counterpart === '孙律师')).toMatchObject({ payable_settled_year: 888 });
 
     const res = await decide('void', itemId, { version: 1, resolution_note: '与代理费分成重复' });
     expect(res.status).toBe(200);
@@ -241,8 +249,8 @@ describe('retain and void', () => {
 
     const after = await read();
     expect(after.caseShares.items.map((i: Row) => i.id)).not.toContain(shareId);
-    expect(after.overview.items.map((i: Row) => i.id)).not.toContain(shareId);
-    expect(after.overview.by_counterpart.map((c: Row) => c.counterpart)).not.toContain('孙律师');
+    expect(after.settled.items.map((i: Row) => i.id)).not.toContain(shareId);
+    expect(after.counterparts.map((c: Row) => c.counterpart)).not.toContain('孙律师');
     expect(Math.round((before.overview.totals.payable_settled_year - after.overview.totals.payable_settled_year) * 100)).toBe(88800);
     expect(Math.round((before.fees.totals.share_payable - after.fees.totals.share_payable) * 100)).toBe(88800);
 

@@ -325,18 +325,40 @@ function syncPanel(details: HTMLDetailsElement): void {
   details.classList.toggle('is-open', details.open);
 }
 
-/** One case panel: its row, its fee items and its sums. */
+// A closed panel's body (its fee rows, their vouchers and the sums) is built when the panel
+// first opens: a busy practice has hundreds of panels, most of them closed. The build runs
+// from a mutation observer on the `open` attribute, a microtask after whatever opened the
+// panel (a click, the keyboard, the fold reset, printing, a script) and before the next
+// frame, so the rows are there as soon as the panel shows open; the toggle event would come
+// a task later.
+const unbuilt = new WeakMap<HTMLDetailsElement, CaseGroup>();
+
+function buildPanelBody(details: HTMLDetailsElement): void {
+  const group = unbuilt.get(details);
+  if (!group || !details.open) return;
+  unbuilt.delete(details);
+  details.append(el('div', { class: 'case-body' }, group.items.map((fee) => itemBlock(fee, group)), caseFooter(group)));
+}
+
+const panelOpened = new MutationObserver((records) => {
+  for (const record of records) buildPanelBody(record.target as HTMLDetailsElement);
+});
+
+/** One case panel: its row, and its fee items and sums once it is open. */
 export function caseLedgerGroup(group: CaseGroup): HTMLDetailsElement {
   const overdue = toFen(group.over) > 0;
   const details = el(
     'details',
     { class: overdue ? 'fold fee-case is-overdue' : 'fold fee-case is-ok', 'data-case-id': String(group.case_id) },
     caseLedgerRow(group),
-    el('div', { class: 'case-body' }, group.items.map((fee) => itemBlock(fee, group)), caseFooter(group)),
   );
+  unbuilt.set(details, group);
   bindFold(details, `fee-case-${group.case_id}`, overdue, overdue ? { forceOpen: true } : {});
+  buildPanelBody(details);
+  panelOpened.observe(details, { attributes: true, attributeFilter: ['open'] });
   syncPanel(details);
   details.addEventListener('toggle', () => {
+    buildPanelBody(details);
     syncPanel(details);
     updateCaseCount();
   });
@@ -350,9 +372,9 @@ function archivedGroupBody(group: Parameters<typeof caseFooter>[0] & Pick<CaseGr
 }
 
 /**
- * Redraws the case column from the loaded groups and the filter; sends nothing. The archived
- * cases (not active, nothing unpaid) are not among the groups: the server sends them as one
- * summary, drawn as the archive door.
+ * Redraws the case column from the loaded groups and the filter; sends nothing. The groups
+ * are the active cases; the shelved and closed ones (the archive) come as one summary from
+ * the server, drawn as the archive door.
  */
 export function renderCasePanels(): void {
   today = todayStr();

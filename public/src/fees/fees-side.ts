@@ -12,13 +12,19 @@ import {
   type AgreementRead,
   type CounterpartEntry,
   type LedgerArchive,
-  type LedgerCaseSums,
   type ShareItem,
   type SharesOverview,
 } from './fees-model.js';
-import { state, updateCaseCount } from './fees-state.js';
+import { onceFor, state, updateCaseCount, type OnDemand } from './fees-state.js';
 import { shareNoteText } from './money-words.js';
-import type { LedgerAgreementCard, LedgerCaseGroup } from '../../../src/types/money.js';
+import type {
+  LedgerAgreementCard,
+  LedgerArchiveGroups,
+  LedgerArchiveLine,
+  LedgerCaseGroup,
+  LedgerClearedCounterparts,
+  LedgerSettledShares,
+} from '../../../src/types/money.js';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -140,12 +146,69 @@ export function settledShareRow(share: ShareItem): HTMLElement {
   );
 }
 
+const LOADING_NOTE = '正在读取…';
+const FAILED_NOTE = '读取失败，收起后再打开可重试。';
+
+/**
+ * A fold whose body is read when it first opens, once per load: `fill` gives the body's
+ * nodes. Not remembered in the fold store: closed at every redraw.
+ */
+function foldOnDemand(cls: string, summary: HTMLElement, fill: (reads: OnDemand) => Promise<Node[]>): HTMLDetailsElement {
+  const body = el('div', { class: 'fold-body' });
+  const details = el('details', { class: `fold ${cls}` }, summary, body);
+  let filledFor: OnDemand | null = null;
+  details.addEventListener('toggle', async () => {
+    if (!details.open || filledFor === state.onDemand) return;
+    const reads = state.onDemand;
+    if (!body.firstChild) body.append(el('p', { class: 'meta fold-note' }, LOADING_NOTE));
+    try {
+      const nodes = await fill(reads);
+      if (reads !== state.onDemand) return;
+      filledFor = reads;
+      body.replaceChildren(...nodes);
+    } catch (err) {
+      refused(err);
+      body.replaceChildren(el('p', { class: 'meta fold-note' }, FAILED_NOTE));
+    }
+  });
+  return details;
+}
+
+/** The settled label of a counterpart's fold: 本年已收, 本年已分 or, both directions mixed, 本年已结. */
+function settledLabel(entry: Pick<CounterpartEntry, 'payable_settled_year_count' | 'receivable_settled_year_count'>): string {
+  if (entry.payable_settled_year_count === 0) return '本年已收';
+  if (entry.receivable_settled_year_count === 0) return '本年已分';
+  return '本年已结';
+}
+
+/** A counterpart's shares settled this year, read when the fold opens. */
+function settledFold(entry: CounterpartEntry): HTMLElement | null {
+  const n = (entry.payable_settled_year_count ?? 0) + (entry.receivable_settled_year_count ?? 0);
+  if (!(n > 0)) return null;
+  const label = settledLabel(entry);
+  const sum = fmt(sumYuan([entry.payable_settled_year, entry.receivable_settled_year]));
+  const summary = el(
+    'summary',
+    { 'aria-label': `${entry.counterpart}：${label} ${n} 笔，${sum}` },
+    el('span', {}, label),
+    el('span', { class: 'meta' }, ' · '),
+    el('span', {}, `${n} 笔`),
+    el('span', { class: 'num cp-settled-sum' }, sum),
+  );
+  return foldOnDemand('cp-settled', summary, async (reads) => {
+    const rows = await onceFor(
+      reads,
+      () => reads.settled.get(entry.counterpart),
+      (p) => (p ? reads.settled.set(entry.counterpart, p) : reads.settled.delete(entry.counterpart)),
+      () => api<LedgerSettledShares>(`/shares/overview/settled?counterpart=${encodeURIComponent(entry.counterpart)}`).then((a) => a.items ?? []),
+    );
+    return rows.map(settledShareRow);
+  });
+}
+
 /** The rows of one counterpart: its pending shares and a fold of those settled this year. */
 export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], date: string): Node[] {
-  const year = (date || todayStr()).slice(0, 4);
-  const mine = items.filter((i) => i.counterpart === entry.counterpart);
-  const pending = mine.filter((i) => i.status === 'pending');
-  const settled = mine.filter((i) => i.status === 'settled' && (i.settled_on ?? '').startsWith(year));
+  const pending = items.filter((i) => i.counterpart === entry.counterpart && i.status === 'pending');
   const count = Number.isSafeInteger(entry.pending_count) ? entry.pending_count : pending.length;
   const hasPayable = pending.some((i) => i.direction === 'payable');
   const hasReceivable = pending.some((i) => i.direction === 'receivable');
@@ -159,28 +222,35 @@ export function counterpartBlock(entry: CounterpartEntry, items: ShareItem[], da
     hasReceivable ? el('span', { class: 'cp-sum' }, shareDirection('receivable'), el('span', { class: 'num' }, fmt(entry.receivable_pending))) : null,
   );
   const nodes: Node[] = [head, ...pending.map((s) => shareItemRow(s, date))];
-  if (settled.length > 0) {
-    const allReceivable = settled.every((s) => s.direction === 'receivable');
-    const allPayable = settled.every((s) => s.direction === 'payable');
-    const label = allReceivable ? '本年已收' : allPayable ? '本年已分' : '本年已结';
-    const sum = fmt(sumYuan(settled.map((s) => s.amount ?? 0)));
-    nodes.push(
-      el(
-        'details',
-        { class: 'fold cp-settled' },
-        el(
-          'summary',
-          { 'aria-label': `${entry.counterpart}：${label} ${settled.length} 笔，${sum}` },
-          el('span', {}, label),
-          el('span', { class: 'meta' }, ' · '),
-          el('span', {}, `${settled.length} 笔`),
-          el('span', { class: 'num cp-settled-sum' }, sum),
-        ),
-        settled.map(settledShareRow),
-      ),
-    );
-  }
+  const settled = settledFold(entry);
+  if (settled) nodes.push(settled);
   return nodes;
+}
+
+/** The counterparts with nothing pending and shares settled this year, behind one fold. */
+function clearedBlock(cleared: SharesOverview['cleared'], date: string): HTMLElement | null {
+  if (!cleared || !(cleared.count > 0)) return null;
+  const n = cleared.payable_settled_year_count + cleared.receivable_settled_year_count;
+  const sum = fmt(sumYuan([cleared.payable_settled_year, cleared.receivable_settled_year]));
+  const label = settledLabel(cleared);
+  const summary = el(
+    'summary',
+    { 'aria-label': `已无待处理的分成对象 ${cleared.count} 位：${label} ${n} 笔，${sum}` },
+    el('strong', {}, '已无待处理'),
+    el('span', { class: 'meta' }, ' · '),
+    el('span', {}, `${cleared.count} 位 · ${label} ${n} 笔`),
+    el('span', { class: 'num cp-settled-sum' }, sum),
+  );
+  const fold = foldOnDemand('cp-cleared', summary, async (reads) => {
+    const entries = await onceFor(
+      reads,
+      () => reads.cleared,
+      (p) => (reads.cleared = p),
+      () => api<LedgerClearedCounterparts>('/shares/overview/cleared').then((a) => a.by_counterpart ?? []),
+    );
+    return entries.map((e) => el('div', { class: 'cp-block' }, counterpartBlock(e, [], date)));
+  });
+  return el('div', { class: 'cp-block cp-cleared-block' }, fold);
 }
 
 /** Fills the pending-shares panel and the agreement overview. */
@@ -191,8 +261,10 @@ export function renderShares(overview: SharesOverview): void {
   renderAgreementOverview(counts);
   const rows = byId('share-rows');
   if (rows) {
+    const cleared = clearedBlock(overview.cleared, overview.date);
     rows.replaceChildren(...entries.map((e) => el('div', { class: 'cp-block' }, counterpartBlock(e, items, overview.date))));
-    if (entries.length === 0) rows.appendChild(el('p', { class: 'empty' }, '还没有分成记录'));
+    if (cleared) rows.appendChild(cleared);
+    if (entries.length === 0 && !cleared) rows.appendChild(el('p', { class: 'empty' }, '还没有分成记录'));
   }
   const active = counts.active_payable + counts.active_receivable;
   const pending = items.filter((i) => i.status === 'pending').length;
@@ -202,8 +274,10 @@ export function renderShares(overview: SharesOverview): void {
   if (payable) payable.textContent = fmt(overview.totals?.payable_pending);
   const receivable = byId('share-receivable');
   if (receivable) receivable.textContent = fmt(overview.totals?.receivable_pending);
+  // The foot shows the open sums whenever the practice has any shown share, also when
+  // nothing is pending (both ¥0 then).
   const foot = byId('share-foot');
-  if (foot) foot.hidden = items.length === 0;
+  if (foot) foot.hidden = !(overview.shown_count > 0);
 }
 
 // ---- agreements -----------------------------------------------------------------------
@@ -381,53 +455,56 @@ export async function openNewFee(): Promise<void> {
 // ---- archive door, empty state, fold reset --------------------------------------------
 
 const ARCHIVE_FOLD_ID = 'fees-closed';
+// The archive lines are drawn a chunk at a time: a practice keeps thousands of closed cases.
+const ARCHIVE_CHUNK = 200;
 
 type ArchivedGroupBody = (group: LedgerCaseGroup) => Node[];
-
-/** The one read of a load for `key`: asked once, asked again after a refusal. */
-function onceFor<T>(get: () => Promise<T> | null | undefined, set: (p: Promise<T> | null) => void, read: () => Promise<T>): Promise<T> {
-  const known = get();
-  if (known) return known;
-  const reads = state.onDemand;
-  const started = read();
-  set(started);
-  started.catch(() => {
-    if (state.onDemand === reads) set(null);
-  });
-  return started;
-}
 
 const caretOf = (details: HTMLDetailsElement, caret: HTMLElement) => () => {
   caret.textContent = details.open ? '▾' : '▸';
 };
 
+const isOwing = (line: LedgerArchiveLine) => toFen(line.unpaid) > 0;
+
+/** What an archived case still owes, on its line: the unpaid sum and its overdue part. */
+function owedNodes(line: LedgerArchiveLine): Node[] {
+  if (!isOwing(line)) return [];
+  const over = toFen(line.over) > 0;
+  return [
+    el('span', { class: over ? 'pill crit archive-owed' : 'pill warn archive-owed' }, `待收 ${fmt(line.unpaid)}${over ? ` · 逾期 ${fmt(line.over)}` : ''}`),
+  ];
+}
+
 /** One archived case: its line, and its fees when opened. Not remembered in the fold store. */
-function archivedCaseLine(sums: LedgerCaseSums, drawBody: ArchivedGroupBody): HTMLElement {
+function archivedCaseLine(line: LedgerArchiveLine, drawBody: ArchivedGroupBody): HTMLElement {
   const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
   const body = el('div', { class: 'case-body archive-case-body' });
-  const line = el(
+  const details = el(
     'details',
-    { class: 'fold archive-case', 'data-case-id': String(sums.case_id) },
+    { class: isOwing(line) ? 'fold archive-case is-owing' : 'fold archive-case', 'data-case-id': String(line.case_id) },
     el(
       'summary',
       {},
       caret,
-      el('a', { class: 'archive-case-name', href: caseMoneyHref(sums.case_id) }, sums.case_name),
-      el('span', { class: 'meta' }, `${sums.item_count} 项款项 · 净额 ${fmt(sums.net_retained)}`),
+      el('a', { class: 'archive-case-name', href: caseMoneyHref(line.case_id) }, line.case_name),
+      line.case_status === 'shelved' ? el('span', { class: 'chip archive-status' }, '搁置') : null,
+      owedNodes(line),
+      el('span', { class: 'meta' }, `${line.item_count} 项款项 · 净额 ${fmt(line.net_retained)}`),
     ),
     body,
   );
-  const sync = caretOf(line, caret);
+  const sync = caretOf(details, caret);
   let drawnFor: unknown = null;
   const fill = async () => {
-    if (!line.open || drawnFor === state.onDemand) return;
+    if (!details.open || drawnFor === state.onDemand) return;
     const reads = state.onDemand;
     if (!body.firstChild) body.append(el('p', { class: 'meta' }, '正在读取款项…'));
     try {
       const group = await onceFor(
-        () => reads.groups.get(sums.case_id),
-        (p) => (p ? reads.groups.set(sums.case_id, p) : reads.groups.delete(sums.case_id)),
-        () => api<LedgerCaseGroup>(`/fees/overview/cases/${encodeURIComponent(sums.case_id)}`),
+        reads,
+        () => reads.groups.get(line.case_id),
+        (p) => (p ? reads.groups.set(line.case_id, p) : reads.groups.delete(line.case_id)),
+        () => api<LedgerCaseGroup>(`/fees/overview/cases/${encodeURIComponent(line.case_id)}`),
       );
       if (reads !== state.onDemand) return;
       drawnFor = reads;
@@ -437,52 +514,99 @@ function archivedCaseLine(sums: LedgerCaseSums, drawBody: ArchivedGroupBody): HT
       body.replaceChildren(el('p', { class: 'meta' }, '款项读取失败，收起后再打开可重试。'));
     }
   };
-  line.addEventListener('toggle', () => {
+  details.addEventListener('toggle', () => {
     sync();
-    if (line.open) state.openArchived.add(sums.case_id);
-    else state.openArchived.delete(sums.case_id);
+    if (details.open) state.openArchived.add(line.case_id);
+    else state.openArchived.delete(line.case_id);
     void fill();
   });
-  if (state.openArchived.has(sums.case_id)) line.open = true;
+  if (state.openArchived.has(line.case_id)) details.open = true;
   sync();
-  return line;
+  return details;
 }
 
 /**
- * The archived cases (not active and nothing unpaid) behind one fold, from the ledger's
- * summary; nothing when there are none. Their lines are read when the door opens, and a
- * case's fees when its line opens.
+ * One part of the door's list under its head, drawn a chunk at a time; the cases the user
+ * opened are always drawn, so that they open again after a reload.
+ */
+function archivePart(title: string, lines: LedgerArchiveLine[], drawBody: ArchivedGroupBody): HTMLElement | null {
+  if (lines.length === 0) return null;
+  const list = el('div', { class: 'archive-lines' });
+  const more = el('button', { type: 'button', class: 'btn small ghost archive-more' });
+  let shown = 0;
+  const showUpTo = (n: number) => {
+    const end = Math.min(lines.length, n);
+    list.append(...lines.slice(shown, end).map((line) => archivedCaseLine(line, drawBody)));
+    shown = end;
+    const rest = lines.length - shown;
+    more.hidden = rest === 0;
+    more.textContent = `再显示 ${Math.min(rest, ARCHIVE_CHUNK)} 件（还有 ${rest} 件）`;
+  };
+  more.addEventListener('click', () => showUpTo(shown + ARCHIVE_CHUNK));
+  let lastOpened = -1;
+  lines.forEach((line, i) => {
+    if (state.openArchived.has(line.case_id)) lastOpened = i;
+  });
+  showUpTo(Math.max(ARCHIVE_CHUNK, lastOpened + 1));
+  return el(
+    'section',
+    { class: 'archive-part', 'aria-label': title },
+    el('div', { class: 'archive-part-head meta' }, `${title} · ${lines.length} 件`),
+    list,
+    more,
+  );
+}
+
+/** The door's summary: how many, their net, and what they still owe. */
+function archiveSummary(summary: LedgerArchive, caret: HTMLElement): HTMLElement {
+  const owing = summary.owing_count ?? 0;
+  const over = toFen(summary.overdue) > 0;
+  return el(
+    'summary',
+    {},
+    caret,
+    el('strong', {}, '已结案与搁置案件'),
+    el('span', { class: 'meta' }, `${summary.count} 件 · 净额合计 ${fmt(summary.net_positive)}`),
+    owing > 0
+      ? el(
+          'span',
+          { class: over ? 'pill crit archive-owed' : 'pill warn archive-owed' },
+          `其中 ${owing} 件仍有待收 ${fmt(summary.unpaid)}${over ? ` · 逾期 ${fmt(summary.overdue)}` : ''}`,
+        )
+      : null,
+  );
+}
+
+/**
+ * The shelved and closed cases behind one fold, from the ledger's summary; nothing when
+ * there are none. Their lines are read when the door opens (those with money unpaid first),
+ * and a case's fees when its line opens.
  */
 export function renderArchiveDoor(summary: LedgerArchive, drawBody: ArchivedGroupBody): HTMLElement | null {
   if (!(summary.count > 0)) return null;
   const caret = el('span', { class: 'caret', 'aria-hidden': 'true' }, '▸');
   const list = el('div', { class: 'archive-list' });
-  const door = el(
-    'details',
-    { class: 'fold archive-door panel' },
-    el(
-      'summary',
-      {},
-      caret,
-      el('strong', {}, '已结案或搁置且无未结款项'),
-      el('span', { class: 'meta' }, `${summary.count} 件 · 净额合计 ${fmt(summary.net_positive)}`),
-    ),
-    list,
-  );
+  const door = el('details', { class: 'fold archive-door panel' }, archiveSummary(summary, caret), list);
   let filledFor: unknown = null;
   const fill = async () => {
     if (!door.open || filledFor === state.onDemand) return;
     const reads = state.onDemand;
-    if (!list.firstChild) list.append(el('p', { class: 'meta' }, '正在读取已结案件…'));
+    if (!list.firstChild) list.append(el('p', { class: 'meta' }, '正在读取已结案与搁置案件…'));
     try {
-      const groups = await onceFor(
+      const lines = await onceFor(
+        reads,
         () => reads.archive,
         (p) => (reads.archive = p),
-        () => api<{ cases: LedgerCaseSums[] }>('/fees/overview/archive').then((a) => a.cases ?? []),
+        () => api<LedgerArchiveGroups>('/fees/overview/archive').then((a) => a.cases ?? []),
       );
       if (reads !== state.onDemand) return;
       filledFor = reads;
-      list.replaceChildren(...groups.map((g) => archivedCaseLine(g, drawBody)));
+      list.replaceChildren(
+        ...[
+          archivePart('仍有待收', lines.filter(isOwing), drawBody),
+          archivePart('已无待收', lines.filter((l) => !isOwing(l)), drawBody),
+        ].filter((n): n is HTMLElement => n !== null),
+      );
     } catch (err) {
       refused(err);
       list.replaceChildren(el('p', { class: 'meta' }, '已结案件读取失败，收起后再打开可重试。'));

@@ -8,13 +8,31 @@ type FoldStore = Record<string, unknown>;
 const skipNextToggle = new WeakSet<HTMLDetailsElement>();
 let storingSuspended = false;
 
-function readStore(): FoldStore {
+// The last text read from the store and what it parsed to. A page binds hundreds of folds
+// in one redraw, each asking the store; parsing the whole store for each made a redraw grow
+// with the square of the folds. The text itself is read every time, so a write from
+// anywhere (another page, another script of this one) is seen at once.
+let parsedText: string | null = null;
+let parsedStore: Readonly<FoldStore> = {};
+
+function readStore(): Readonly<FoldStore> {
+  let text: string | null;
   try {
-    const parsed: unknown = JSON.parse(window.localStorage.getItem(KEY) ?? '');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as FoldStore) : {};
+    text = window.localStorage.getItem(KEY);
   } catch {
     return {};
   }
+  if (text === parsedText) return parsedStore;
+  let store: FoldStore = {};
+  try {
+    const parsed: unknown = JSON.parse(text ?? '');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) store = parsed as FoldStore;
+  } catch {
+    // Not a store: read as empty.
+  }
+  parsedText = text;
+  parsedStore = store;
+  return store;
 }
 
 function writeStore(store: FoldStore): void {
@@ -30,8 +48,8 @@ function storeState(id: string, open: boolean): void {
   // A page that draws its folds again re-opens every forced one; nothing changed, so
   // nothing is written.
   if (store[id] === open) return;
-  store[id] = open;
-  writeStore(store);
+  // A copy: the parsed store stays what its text says, also when the write is refused.
+  writeStore({ ...store, [id]: open });
 }
 
 /** The stored state of `id`, or `fallback` when none is stored as a boolean. */

@@ -1,9 +1,11 @@
-// The fee ledger page's reads, shaped to what it draws. The cases still at work (active
-// ones, and any other that still has money unpaid) come with their fees as slim rows; the
-// archived ones come as one summary, their case lines when the archive door opens and one
-// case's fees when its line opens. Totals, case sums and settlement contexts are those of
-// the full fee overview (overview.ts), which stays the reference; the full fee read stays
-// on the per-fee and per-case routes, where the settlement dialog reads it. Writes nothing.
+// The fee ledger page's reads, shaped to what it draws. The active cases come with their
+// fees as slim rows; the shelved and closed ones (the archive, which grows with the years)
+// come as one summary that keeps their money in sight, their case lines when the archive
+// door opens and one case's fees when its line opens. Totals, case sums and settlement
+// contexts are those of the full fee overview (overview.ts), which stays the reference; the
+// full fee read stays on the per-fee and per-case routes, where the settlement dialog reads
+// it. Only the sent cases' rows are read: the practice's sums come from aggregates. Writes
+// nothing.
 import { db } from '../../../db/index.js';
 import { todayCN } from '../../dates.js';
 import { fail, idParam, succeed, type Outcome } from '../../input.js';
@@ -13,10 +15,12 @@ import { contextOf, LIVE_SHARE, planUnresolved } from '../settlement/read.js';
 import { DUE_ORDER, filesEnabled } from './items.js';
 import { vouchersForFees } from './vouchers.js';
 import type {
+  Direction,
   FeeLedger,
   LedgerAgreement,
   LedgerArchive,
   LedgerArchiveGroups,
+  LedgerArchiveLine,
   LedgerCaseGroup,
   LedgerCaseSums,
   LedgerChase,
@@ -28,7 +32,7 @@ import type {
   SettlementContext,
 } from '../../../types/money.js';
 
-export type { FeeLedger, LedgerArchiveGroups, LedgerCaseGroup };
+export type { FeeLedger, LedgerArchiveGroups, LedgerArchiveLine, LedgerCaseGroup };
 
 const MSG = {
   caseMissing: '案件不存在',
@@ -63,84 +67,167 @@ interface CaseSumsRow {
   next_due: string | null;
 }
 
-type ShareLine = LedgerShare & { case_id: number | null; fee_item_id: number | null; amount_fen: number | null };
+type ShareLine = LedgerShare & { fee_item_id: number; amount_fen: number | null };
 type RevisionStamp = Pick<RevisionRow, 'id' | 'agreement_id' | 'sealed_at' | 'is_provisional'>;
 type PlanStamp = Pick<PlanRow, 'fee_item_id' | 'agreement_id' | 'status' | 'formula_revision_id' | 'updated_at'>;
 
 const FEE_COLUMNS = `f.id, f.case_id, f.label, f.amount, f.amount_fen, f.node, f.due_on, f.status, f.paid_on, f.note, f.version,
   c.name AS case_name, c.status AS case_status`;
 const SHARE_LINE_COLUMNS =
-  'id, case_id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, entry_kind, settlement_snapshot_id';
+  'id, fee_item_id, agreement_id, direction, counterpart, amount, amount_fen, status, entry_kind, settlement_snapshot_id';
+// A row's fen; a row from before manual rows derived their fen still has its yuan.
+const SHARE_FEN = 'COALESCE(amount_fen, CAST(ROUND(amount * 100) AS INTEGER))';
 
-// Each read in two scopes: the whole practice, or one case (bound as the one parameter).
-// A case's sharing rows are reached through their fee or agreement, which are indexed.
-function statements(scope: 'all' | 'case') {
-  const ofCase = scope === 'case';
-  const caseFees = 'SELECT id FROM fee_items WHERE case_id = ?';
-  const feeScope = (column: string) => (ofCase ? `${column} IN (${caseFees})` : `${column} IS NOT NULL`);
-  return {
-    // Each case's money in one pass over its fees, so the archive costs an aggregate and
-    // not a row per fee; groups in the overview's order (active first, then by name; names
-    // are unique).
-    sums: db.prepare<unknown[], CaseSumsRow>(
-      `SELECT f.case_id, c.name AS case_name, c.status AS case_status, COUNT(*) AS item_count,
-              SUM(CASE WHEN f.status = 'paid' THEN f.amount_fen END) AS paid_fen,
-              SUM(CASE WHEN f.status = 'unpaid' THEN f.amount_fen END) AS unpaid_fen,
-              SUM(CASE WHEN f.status = 'waived' THEN f.amount_fen END) AS waived_fen,
-              SUM(f.status = 'unpaid' AND f.amount_fen IS NULL) AS tbd,
-              SUM(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' AND f.due_on < @today THEN f.amount_fen END) AS over_fen,
-              MIN(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' THEN f.due_on END) AS next_due
+// The cases whose fees are sent, bound as one JSON array of ids.
+const SENT_CASES = 'SELECT value FROM json_each(@cases)';
+const SENT_FEES = `SELECT id FROM fee_items WHERE case_id IN (${SENT_CASES})`;
+
+// One case's money from its fees: the sums of a panel's row or an archive line.
+const CASE_SUMS = `COUNT(*) AS item_count,
+  SUM(CASE WHEN f.status = 'paid' THEN f.amount_fen END) AS paid_fen,
+  SUM(CASE WHEN f.status = 'unpaid' THEN f.amount_fen END) AS unpaid_fen,
+  SUM(CASE WHEN f.status = 'waived' THEN f.amount_fen END) AS waived_fen,
+  SUM(f.status = 'unpaid' AND f.amount_fen IS NULL) AS tbd,
+  SUM(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' AND f.due_on < @today THEN f.amount_fen END) AS over_fen,
+  MIN(CASE WHEN f.status = 'unpaid' AND f.due_on <> '' THEN f.due_on END) AS next_due`;
+
+// The groups of the cases that `where` picks, in the overview's order (active first, then
+// by name; names are unique).
+function sumsStatement(where: string) {
+  return db.prepare<unknown[], CaseSumsRow>(
+    `SELECT f.case_id, c.name AS case_name, c.status AS case_status, ${CASE_SUMS}
+       FROM fee_items f JOIN cases c ON c.id = f.case_id
+      WHERE f.withdrawn_at = '' AND ${where}
+      GROUP BY f.case_id
+      ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name`,
+  );
+}
+
+// The live ledger rows that count (pending or settled), summed by case and direction. For a
+// few cases the status test is kept off its index (the unary plus), so that the rows are
+// found by case and not by scanning every pending and settled row.
+function shareSumsStatement(where: string, byCase: boolean) {
+  return db.prepare<unknown[], { case_id: number | null; direction: Direction; fen: number }>(
+    `SELECT case_id, direction, SUM(${SHARE_FEN}) AS fen FROM fee_shares
+      WHERE ${LIVE_SHARE} AND ${byCase ? '+status' : 'status'} IN ('pending', 'settled') AND ${where}
+      GROUP BY case_id, direction`,
+  );
+}
+
+interface PracticeRow {
+  paid_fen: number | null;
+  unpaid_fen: number | null;
+  over_fen: number | null;
+  waived_fen: number | null;
+  tbd: number | null;
+  archived_count: number | null;
+  archived_items: number | null;
+  archived_owing: number | null;
+  archived_paid_fen: number | null;
+  archived_unpaid_fen: number | null;
+  archived_over_fen: number | null;
+  archived_waived_fen: number | null;
+  archived_tbd: number | null;
+  archived_payable_fen: number | null;
+  archived_receivable_fen: number | null;
+  archived_net_fen: number | null;
+  archived_positive_fen: number | null;
+  /** The case to chase as a JSON object, or null. */
+  chase: string | null;
+}
+
+// Shelved and closed cases go behind the archive door, money unpaid or not: they are the
+// history, which grows with the years, and the door's summary keeps what they still owe in
+// sight (how many still owe, how much, how much of it overdue).
+const ARCHIVED = "c.status <> 'active'";
+const stmt = {
+  // The practice in one row: its totals, the archive's sums, and the case to chase (the
+  // largest overdue sum, then the earliest next due date, then the overview's order; only
+  // cases with an overdue sum above 0 or an unpaid fee with a due date qualify). The case
+  // groups are formed inside the query, so the history costs an aggregate and not a row
+  // per case.
+  practice: db.prepare<{ today: string }, PracticeRow>(
+    `WITH g AS MATERIALIZED (
+       SELECT f.case_id, c.name, c.status, ${CASE_SUMS},
+              COALESCE(SUM(CASE WHEN f.status = 'paid' THEN f.amount_fen END), 0)
+                - COALESCE(s.payable_fen, 0) + COALESCE(s.receivable_fen, 0) AS net_fen,
+              s.payable_fen, s.receivable_fen
          FROM fee_items f JOIN cases c ON c.id = f.case_id
-        WHERE f.withdrawn_at = '' ${ofCase ? 'AND f.case_id = @case' : ''}
+         LEFT JOIN (
+           SELECT case_id,
+                  SUM(CASE WHEN direction = 'payable' THEN ${SHARE_FEN} END) AS payable_fen,
+                  SUM(CASE WHEN direction = 'receivable' THEN ${SHARE_FEN} END) AS receivable_fen
+             FROM fee_shares WHERE ${LIVE_SHARE} AND status IN ('pending', 'settled') AND case_id IS NOT NULL
+            GROUP BY case_id
+         ) s ON s.case_id = f.case_id
+        WHERE f.withdrawn_at = ''
         GROUP BY f.case_id
-        ORDER BY CASE WHEN c.status = 'active' THEN 0 ELSE 1 END, c.name`,
-    ),
-    fees: db.prepare<[string], FeeLine>(
-      `SELECT ${FEE_COLUMNS} FROM fee_items f JOIN cases c ON c.id = f.case_id
-        WHERE f.case_id IN (SELECT value FROM json_each(?)) AND f.withdrawn_at = ''
-        ORDER BY ${DUE_ORDER}, f.id`,
-    ),
-    // Rows of no case count in the practice's totals only.
-    shares: db.prepare<unknown[], ShareLine>(
-      `SELECT ${SHARE_LINE_COLUMNS} FROM fee_shares
-        WHERE ${LIVE_SHARE} ${ofCase ? `AND (case_id = @case OR fee_item_id IN (SELECT id FROM fee_items WHERE case_id = @case))` : ''}
-        ORDER BY id`,
-    ),
-    agreements: db.prepare<unknown[], LedgerAgreement & { case_id: number }>(
-      `SELECT id, case_id, direction, counterpart, status FROM fee_share_agreements ${ofCase ? 'WHERE case_id = ?' : ''} ORDER BY id`,
-    ),
-    revisions: db.prepare<unknown[], RevisionStamp>(
-      `SELECT r.id, r.agreement_id, r.sealed_at, r.is_provisional FROM fee_share_formula_revisions r
-         JOIN fee_share_agreements a ON a.id = r.agreement_id
-        WHERE a.direction = 'payable' AND a.status = 'active' ${ofCase ? 'AND a.case_id = ?' : ''}
-        ORDER BY r.agreement_id, r.revision_no`,
-    ),
-    plans: db.prepare<unknown[], PlanStamp>(
-      `SELECT fee_item_id, agreement_id, status, formula_revision_id, updated_at FROM fee_share_assignments
-        WHERE ${feeScope('fee_item_id')} ORDER BY id`,
-    ),
-    runFees: db.prepare<unknown[], { fee_item_id: number }>(
-      `SELECT DISTINCT fee_item_id FROM fee_share_settlement_runs WHERE ${feeScope('fee_item_id')}`,
-    ),
-    shareStates: db.prepare<unknown[], { fee_item_id: number; has_non_void: number }>(
-      `SELECT fee_item_id, MAX(is_void = 0) AS has_non_void FROM fee_shares WHERE ${feeScope('fee_item_id')} GROUP BY fee_item_id`,
-    ),
-  };
-}
-
-type Scope = ReturnType<typeof statements>;
-
-const ofAll = statements('all');
-const ofCase = statements('case');
-const caseStmt = db.prepare<[number], { id: number; name: string; status: string }>('SELECT id, name, status FROM cases WHERE id = ?');
-const sealedRevisionStmt = db.prepare<[number], RevisionStamp>(
-  'SELECT id, agreement_id, sealed_at, is_provisional FROM fee_share_formula_revisions WHERE id = ? AND sealed = 1',
-);
-
-function shareFen(share: { amount: number; amount_fen: number | null }): number {
-  // Manual rows derive their fen in the database; a row from before that rule still has its yuan.
-  return share.amount_fen ?? Math.round(share.amount * 100);
-}
+     )
+     SELECT SUM(paid_fen) AS paid_fen, SUM(unpaid_fen) AS unpaid_fen, SUM(over_fen) AS over_fen,
+            SUM(waived_fen) AS waived_fen, SUM(tbd) AS tbd,
+            SUM(status <> 'active') AS archived_count,
+            SUM(CASE WHEN status <> 'active' THEN item_count END) AS archived_items,
+            SUM(status <> 'active' AND unpaid_fen > 0) AS archived_owing,
+            SUM(CASE WHEN status <> 'active' THEN paid_fen END) AS archived_paid_fen,
+            SUM(CASE WHEN status <> 'active' THEN unpaid_fen END) AS archived_unpaid_fen,
+            SUM(CASE WHEN status <> 'active' THEN over_fen END) AS archived_over_fen,
+            SUM(CASE WHEN status <> 'active' THEN waived_fen END) AS archived_waived_fen,
+            SUM(CASE WHEN status <> 'active' THEN tbd END) AS archived_tbd,
+            SUM(CASE WHEN status <> 'active' THEN payable_fen END) AS archived_payable_fen,
+            SUM(CASE WHEN status <> 'active' THEN receivable_fen END) AS archived_receivable_fen,
+            SUM(CASE WHEN status <> 'active' THEN net_fen END) AS archived_net_fen,
+            SUM(CASE WHEN status <> 'active' AND net_fen > 0 THEN net_fen END) AS archived_positive_fen,
+            (SELECT json_object('case_id', case_id, 'case_name', name, 'due_on', COALESCE(next_due, ''))
+               FROM g WHERE COALESCE(over_fen, 0) > 0 OR next_due IS NOT NULL
+              ORDER BY COALESCE(over_fen, 0) DESC, next_due IS NULL, next_due,
+                       CASE WHEN status = 'active' THEN 0 ELSE 1 END, name
+              LIMIT 1) AS chase
+       FROM g`,
+  ),
+  // Every live row that counts, of a case or of none, by direction.
+  shareTotals: db.prepare<[], { direction: Direction; fen: number }>(
+    `SELECT direction, SUM(${SHARE_FEN}) AS fen FROM fee_shares
+      WHERE ${LIVE_SHARE} AND status IN ('pending', 'settled') GROUP BY direction`,
+  ),
+  sumsOfActive: sumsStatement("c.status = 'active'"),
+  sumsOfArchived: sumsStatement(ARCHIVED),
+  sumsOfCase: sumsStatement('f.case_id = @case'),
+  shareSumsOfArchived: shareSumsStatement(`case_id IN (SELECT id FROM cases c WHERE ${ARCHIVED})`, false),
+  shareSumsOfCases: shareSumsStatement(`case_id IN (${SENT_CASES})`, true),
+  caseRow: db.prepare<[number], { id: number; name: string; status: string }>('SELECT id, name, status FROM cases WHERE id = ?'),
+  sealedRevision: db.prepare<[number], RevisionStamp>(
+    'SELECT id, agreement_id, sealed_at, is_provisional FROM fee_share_formula_revisions WHERE id = ? AND sealed = 1',
+  ),
+  // Everything below reads the sent cases only. A case's sharing rows are reached through
+  // their fee or agreement, which are indexed.
+  fees: db.prepare<{ cases: string }, FeeLine>(
+    `SELECT ${FEE_COLUMNS} FROM fee_items f JOIN cases c ON c.id = f.case_id
+      WHERE f.case_id IN (${SENT_CASES}) AND f.withdrawn_at = ''
+      ORDER BY ${DUE_ORDER}, f.id`,
+  ),
+  feeShares: db.prepare<{ cases: string }, ShareLine>(
+    `SELECT ${SHARE_LINE_COLUMNS} FROM fee_shares WHERE fee_item_id IN (${SENT_FEES}) AND ${LIVE_SHARE} ORDER BY id`,
+  ),
+  agreements: db.prepare<{ cases: string }, LedgerAgreement & { case_id: number }>(
+    `SELECT id, case_id, direction, counterpart, status FROM fee_share_agreements WHERE case_id IN (${SENT_CASES}) ORDER BY id`,
+  ),
+  revisions: db.prepare<{ cases: string }, RevisionStamp>(
+    `SELECT r.id, r.agreement_id, r.sealed_at, r.is_provisional FROM fee_share_formula_revisions r
+       JOIN fee_share_agreements a ON a.id = r.agreement_id
+      WHERE a.direction = 'payable' AND a.status = 'active' AND a.case_id IN (${SENT_CASES})
+      ORDER BY r.agreement_id, r.revision_no`,
+  ),
+  plans: db.prepare<{ cases: string }, PlanStamp>(
+    `SELECT fee_item_id, agreement_id, status, formula_revision_id, updated_at FROM fee_share_assignments
+      WHERE fee_item_id IN (${SENT_FEES}) ORDER BY id`,
+  ),
+  runFees: db.prepare<{ cases: string }, { fee_item_id: number }>(
+    `SELECT DISTINCT fee_item_id FROM fee_share_settlement_runs WHERE fee_item_id IN (${SENT_FEES})`,
+  ),
+  shareStates: db.prepare<{ cases: string }, { fee_item_id: number; has_non_void: number }>(
+    `SELECT fee_item_id, MAX(is_void = 0) AS has_non_void FROM fee_shares WHERE fee_item_id IN (${SENT_FEES}) GROUP BY fee_item_id`,
+  ),
+};
 
 function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
@@ -164,7 +251,6 @@ class Group {
   readonly over: FenSum;
   readonly tbd: number;
   readonly itemCount: number;
-  readonly nextDue: string;
   readonly caseId: number;
   readonly caseName: string;
   readonly caseStatus: string;
@@ -179,12 +265,6 @@ class Group {
     this.over = new FenSum().add(row.over_fen);
     this.tbd = row.tbd;
     this.itemCount = row.item_count;
-    this.nextDue = row.next_due ?? '';
-  }
-
-  /** Not active and nothing unpaid: the group goes behind the archive door. */
-  get isArchived(): boolean {
-    return this.caseStatus !== 'active' && !(this.unpaid.fen > 0n);
   }
 
   sums(shares: DirectionSums | undefined): LedgerCaseSums {
@@ -202,108 +282,71 @@ class Group {
       net_retained: netOf(this.paid, s).yuan,
     };
   }
+
+  /** An archive line: the sums, and the overdue part of what is unpaid. */
+  line(shares: DirectionSums | undefined): LedgerArchiveLine {
+    return { ...this.sums(shares), over: this.over.yuan };
+  }
 }
 
 function netOf(paid: FenSum, shares: DirectionSums): FenSum {
   return new FenSum().plus(paid).plus(shares.payable, -1).plus(shares.receivable);
 }
 
-/** The case groups in the overview's order with their sums, and the practice's. */
-function caseGroups(rows: readonly CaseSumsRow[]) {
-  const groups = rows.map((row) => new Group(row));
-  const totals = { paid: new FenSum(), unpaid: new FenSum(), overdue: new FenSum(), waived: new FenSum(), tbd: 0 };
-  for (const g of groups) {
-    totals.paid.plus(g.paid);
-    totals.unpaid.plus(g.unpaid);
-    totals.overdue.plus(g.over);
-    totals.waived.plus(g.waived);
-    totals.tbd += g.tbd;
-  }
-  return { groups, totals };
-}
-
-/** Reads the fees of the given groups into them, each group's in due order. */
-function readFees(scope: Scope, groups: readonly Group[]): void {
-  if (groups.length === 0) return;
-  const byCase = new Map(groups.map((g) => [g.caseId, g]));
-  for (const fee of scope.fees.all(JSON.stringify([...byCase.keys()]))) byCase.get(fee.case_id)!.fees.push(fee);
-}
-
-/**
- * The case to chase first: the largest overdue sum, then the earliest next due date, then
- * the earlier group; only groups with an overdue sum above 0 or an unpaid fee with a due
- * date qualify.
- */
-function chaseOf(groups: readonly Group[]): LedgerChase | null {
-  let best: Group | null = null;
-  for (const group of groups) {
-    if (!(group.over.fen > 0n) && group.nextDue === '') continue;
-    if (
-      !best ||
-      group.over.fen > best.over.fen ||
-      (group.over.fen === best.over.fen && group.nextDue !== '' && (best.nextDue === '' || group.nextDue < best.nextDue))
-    ) {
-      best = group;
-    }
-  }
-  return best && { case_id: best.caseId, case_name: best.caseName, due_on: best.nextDue };
-}
-
-/** The live ledger rows: the practice's sums by direction, each case's, and each fee's rows. */
-function readShares(rows: readonly ShareLine[]) {
-  const total = directionSums();
+/** The sums of the live ledger rows that count, by case. */
+function sharesByCase(rows: ReadonlyArray<{ case_id: number | null; direction: Direction; fen: number }>): Map<number, DirectionSums> {
   const byCase = new Map<number, DirectionSums>();
-  const byFee = new Map<number, LedgerShare[]>();
   for (const row of rows) {
-    if (row.status === 'pending' || row.status === 'settled') {
-      total[row.direction].add(shareFen(row));
-      if (row.case_id !== null) {
-        let sums = byCase.get(row.case_id);
-        if (!sums) byCase.set(row.case_id, (sums = directionSums()));
-        sums[row.direction].add(shareFen(row));
-      }
-    }
-    if (row.fee_item_id !== null) {
-      pushTo(byFee, row.fee_item_id, {
-        id: row.id,
-        agreement_id: row.agreement_id,
-        direction: row.direction,
-        counterpart: row.counterpart,
-        amount: row.amount,
-        status: row.status,
-        entry_kind: row.entry_kind,
-        settlement_snapshot_id: row.settlement_snapshot_id,
-      });
-    }
+    if (row.case_id === null) continue;
+    let sums = byCase.get(row.case_id);
+    if (!sums) byCase.set(row.case_id, (sums = directionSums()));
+    sums[row.direction].add(row.fen);
   }
-  return { total, byCase, byFee };
+  return byCase;
 }
 
-
 /**
- * Builds the slim fee rows of the given groups: the same settlement context the fee read
- * gives, the open plan decisions by agreement id, the live ledger rows and the vouchers.
+ * Reads the fees of the given groups into them (each group's in due order) and builds their
+ * slim rows: the same settlement context the fee read gives, the open plan decisions by
+ * agreement id, the live ledger rows and the vouchers. Only these cases' rows are read.
  */
-function buildItems(scope: Scope, args: unknown[], groups: readonly Group[], sharesByFee: Map<number, LedgerShare[]>) {
+function buildGroups(groups: readonly Group[]): LedgerCaseGroup[] {
+  if (groups.length === 0) return [];
+  const sent = { cases: JSON.stringify(groups.map((g) => g.caseId)) };
+  const caseShares = sharesByCase(stmt.shareSumsOfCases.all(sent));
+  const byCase = new Map(groups.map((g) => [g.caseId, g]));
+  for (const fee of stmt.fees.all(sent)) byCase.get(fee.case_id)!.fees.push(fee);
+
+  const sharesByFee = new Map<number, LedgerShare[]>();
+  for (const row of stmt.feeShares.all(sent)) {
+    pushTo(sharesByFee, row.fee_item_id, {
+      id: row.id,
+      agreement_id: row.agreement_id,
+      direction: row.direction,
+      counterpart: row.counterpart,
+      amount: row.amount,
+      status: row.status,
+      entry_kind: row.entry_kind,
+      settlement_snapshot_id: row.settlement_snapshot_id,
+    });
+  }
   const agreementsByCase = new Map<number, LedgerAgreement[]>();
   const activePayableByCase = new Map<number, number[]>();
-  for (const { case_id: caseId, ...agreement } of scope.agreements.all(...args)) {
+  for (const { case_id: caseId, ...agreement } of stmt.agreements.all(sent)) {
     pushTo(agreementsByCase, caseId, agreement);
     if (agreement.direction === 'payable' && agreement.status === 'active') pushTo(activePayableByCase, caseId, agreement.id);
   }
   const revisionsByAgreement = new Map<number, RevisionStamp[]>();
-  for (const revision of scope.revisions.all(...args)) pushTo(revisionsByAgreement, revision.agreement_id, revision);
+  for (const revision of stmt.revisions.all(sent)) pushTo(revisionsByAgreement, revision.agreement_id, revision);
   const plansByFee = new Map<number, Map<number, PlanStamp>>();
-  for (const plan of scope.plans.all(...args)) {
+  for (const plan of stmt.plans.all(sent)) {
     let plans = plansByFee.get(plan.fee_item_id);
     if (!plans) plansByFee.set(plan.fee_item_id, (plans = new Map()));
     plans.set(plan.agreement_id, plan);
   }
-  const runFees = new Set(scope.runFees.all(...args).map((r) => r.fee_item_id));
-  const shareStates = new Map(scope.shareStates.all(...args).map((r) => [r.fee_item_id, r.has_non_void === 1]));
-
-  const fees = groups.flatMap((g) => g.fees);
-  const vouchers = vouchersForFees(fees);
+  const runFees = new Set(stmt.runFees.all(sent).map((r) => r.fee_item_id));
+  const shareStates = new Map(stmt.shareStates.all(sent).map((r) => [r.fee_item_id, r.has_non_void === 1]));
+  const vouchers = vouchersForFees(groups.flatMap((g) => g.fees));
 
   const unresolvedOf = (fee: FeeLine): number[] => {
     const ids: number[] = [];
@@ -314,7 +357,7 @@ function buildItems(scope: Scope, args: unknown[], groups: readonly Group[], sha
       let pinned: RevisionStamp | null = null;
       if (plan && plan.formula_revision_id !== null) {
         const id = plan.formula_revision_id;
-        pinned = revisions.find((r) => r.id === id) ?? sealedRevisionStmt.get(id) ?? null;
+        pinned = revisions.find((r) => r.id === id) ?? stmt.sealedRevision.get(id) ?? null;
       }
       const latest = revisions.length > 0 ? revisions[revisions.length - 1] : null;
       if (planUnresolved(plan, pinned, latest)) ids.push(agreementId);
@@ -333,115 +376,103 @@ function buildItems(scope: Scope, args: unknown[], groups: readonly Group[], sha
     });
   };
 
-  const itemsOf = (group: Group): LedgerFee[] =>
-    group.fees.map((fee) => {
-      const item: LedgerFee = {
-        id: fee.id,
-        case_id: fee.case_id,
-        label: fee.label,
-        status: fee.status,
-        amount: fee.amount,
-        due_on: fee.due_on,
-        paid_on: fee.paid_on,
-        node: fee.node,
-        note: fee.note,
-        version: fee.version,
-        shares: sharesByFee.get(fee.id) ?? [],
-        vouchers: (vouchers.get(fee.id) ?? []).map(
-          (v): LedgerVoucher => ({ id: v.id, rel_path: v.rel_path, kind: v.kind, missing: v.missing }),
-        ),
-      };
-      // Most fees have no sharing at all: their all-false context and empty list are left out.
-      const context = contextOfFee(fee);
-      if (context.required || context.linked_share) item.settlement_context = context;
-      const unresolved = unresolvedOf(fee);
-      if (unresolved.length > 0) item.unresolved_agreement_ids = unresolved;
-      return item;
-    });
+  const itemOf = (fee: FeeLine): LedgerFee => {
+    const item: LedgerFee = {
+      id: fee.id,
+      case_id: fee.case_id,
+      label: fee.label,
+      status: fee.status,
+      amount: fee.amount,
+      due_on: fee.due_on,
+      paid_on: fee.paid_on,
+      node: fee.node,
+      note: fee.note,
+      version: fee.version,
+      shares: sharesByFee.get(fee.id) ?? [],
+      vouchers: (vouchers.get(fee.id) ?? []).map((v): LedgerVoucher => ({ id: v.id, rel_path: v.rel_path, kind: v.kind, missing: v.missing })),
+    };
+    // Most fees have no sharing at all: their all-false context and empty list are left out.
+    const context = contextOfFee(fee);
+    if (context.required || context.linked_share) item.settlement_context = context;
+    const unresolved = unresolvedOf(fee);
+    if (unresolved.length > 0) item.unresolved_agreement_ids = unresolved;
+    return item;
+  };
 
-  return (group: Group, sums: LedgerCaseSums): LedgerCaseGroup =>
-    Object.assign(sums, { items: itemsOf(group), agreements: agreementsByCase.get(group.caseId) ?? [] });
+  return groups.map((g) =>
+    Object.assign(g.sums(caseShares.get(g.caseId)), { items: g.fees.map(itemOf), agreements: agreementsByCase.get(g.caseId) ?? [] }),
+  );
 }
 
-function archiveOf(groups: readonly LedgerCaseSums[]): LedgerArchive {
-  const fen = (yuan: number) => Math.round(yuan * 100);
-  const s = { paid: new FenSum(), unpaid: new FenSum(), waived: new FenSum(), payable: new FenSum(), receivable: new FenSum(), net: new FenSum(), positive: new FenSum() };
-  let items = 0;
-  let tbd = 0;
-  for (const g of groups) {
-    items += g.item_count;
-    tbd += g.tbd;
-    s.paid.add(fen(g.paid));
-    s.unpaid.add(fen(g.unpaid));
-    s.waived.add(fen(g.waived));
-    s.payable.add(fen(g.shares.payable));
-    s.receivable.add(fen(g.shares.receivable));
-    s.net.add(fen(g.net_retained));
-    if (g.net_retained > 0) s.positive.add(fen(g.net_retained));
-  }
+const fenOf = (value: number | null) => new FenSum().add(value);
+
+/** The archived groups in one line, from the practice's row. */
+function archiveOf(row: PracticeRow): LedgerArchive {
   return {
-    count: groups.length,
-    item_count: items,
-    paid: s.paid.yuan,
-    unpaid: s.unpaid.yuan,
-    waived: s.waived.yuan,
-    tbd,
-    shares: { payable: s.payable.yuan, receivable: s.receivable.yuan },
-    net_retained: s.net.yuan,
-    net_positive: s.positive.yuan,
+    count: row.archived_count ?? 0,
+    item_count: row.archived_items ?? 0,
+    owing_count: row.archived_owing ?? 0,
+    paid: fenOf(row.archived_paid_fen).yuan,
+    unpaid: fenOf(row.archived_unpaid_fen).yuan,
+    overdue: fenOf(row.archived_over_fen).yuan,
+    waived: fenOf(row.archived_waived_fen).yuan,
+    tbd: row.archived_tbd ?? 0,
+    shares: { payable: fenOf(row.archived_payable_fen).yuan, receivable: fenOf(row.archived_receivable_fen).yuan },
+    net_retained: fenOf(row.archived_net_fen).yuan,
+    net_positive: fenOf(row.archived_positive_fen).yuan,
   };
 }
 
-/** `GET /api/fees/overview`: the practice's totals, the cases at work with their fees, the archive in one line. */
+/** `GET /api/fees/overview`: the practice's totals, the active cases with their fees, the archive in one line. */
 export function feeLedger(today: string = todayCN()): FeeLedger {
-  const { groups, totals } = caseGroups(ofAll.sums.all({ today }));
-  const shares = readShares(ofAll.shares.all());
-  const open = groups.filter((g) => !g.isArchived);
-  readFees(ofAll, open);
-  const build = buildItems(ofAll, [], open, shares.byFee);
-  const archived = groups.filter((g) => g.isArchived).map((g) => g.sums(shares.byCase.get(g.caseId)));
-  const net = netOf(totals.paid, shares.total);
+  const practice = stmt.practice.get({ today })!;
+  const shares = directionSums();
+  for (const row of stmt.shareTotals.all()) shares[row.direction].add(row.fen);
+  const paid = fenOf(practice.paid_fen);
   return {
     date: today,
     totals: {
-      paid: totals.paid.yuan,
-      unpaid: totals.unpaid.yuan,
-      overdue: totals.overdue.yuan,
-      waived: totals.waived.yuan,
-      tbd: totals.tbd,
-      share_payable: shares.total.payable.yuan,
-      share_receivable: shares.total.receivable.yuan,
-      net_retained: net.yuan,
+      paid: paid.yuan,
+      unpaid: fenOf(practice.unpaid_fen).yuan,
+      overdue: fenOf(practice.over_fen).yuan,
+      waived: fenOf(practice.waived_fen).yuan,
+      tbd: practice.tbd ?? 0,
+      share_payable: shares.payable.yuan,
+      share_receivable: shares.receivable.yuan,
+      net_retained: netOf(paid, shares).yuan,
     },
-    chase: chaseOf(groups),
-    cases: open.map((g) => build(g, g.sums(shares.byCase.get(g.caseId)))),
-    archive: archiveOf(archived),
+    chase: practice.chase === null ? null : (JSON.parse(practice.chase) as LedgerChase),
+    cases: buildGroups(stmt.sumsOfActive.all({ today }).map((row) => new Group(row))),
+    archive: archiveOf(practice),
     active_cases: activeCaseOptions(),
     files_enabled: filesEnabled(),
   };
 }
 
-/** `GET /api/fees/overview/archive`: the archived case groups, without their fees. */
+/** `GET /api/fees/overview/archive`: the archived case lines, without their fees. */
 export function feeLedgerArchive(today: string = todayCN()): LedgerArchiveGroups {
-  const { groups } = caseGroups(ofAll.sums.all({ today }));
-  const archived = groups.filter((g) => g.isArchived);
+  const archived = stmt.sumsOfArchived.all({ today }).map((row) => new Group(row));
   if (archived.length === 0) return { date: today, cases: [] };
-  const shares = readShares(ofAll.shares.all());
-  return { date: today, cases: archived.map((g) => g.sums(shares.byCase.get(g.caseId))) };
+  const shares = sharesByCase(stmt.shareSumsOfArchived.all());
+  return { date: today, cases: archived.map((g) => g.line(shares.get(g.caseId))) };
 }
 
 /** `GET /api/fees/overview/cases/:id`: one case's group with its fees, whether archived or not; 404 for no such case. */
 export function feeLedgerGroup(rawCaseId: unknown, today: string = todayCN()): Outcome<LedgerCaseGroup> {
   const caseId = idParam(rawCaseId);
-  const kase = caseId === null ? undefined : caseStmt.get(caseId);
+  const kase = caseId === null ? undefined : stmt.caseRow.get(caseId);
   if (!kase) return fail(404, MSG.caseMissing);
-  const args = [kase.id];
-  const { groups } = caseGroups(ofCase.sums.all({ today, case: kase.id }));
-  const group =
-    groups[0] ??
-    new Group({ case_id: kase.id, case_name: kase.name, case_status: kase.status, item_count: 0, paid_fen: null, unpaid_fen: null, waived_fen: null, tbd: 0, over_fen: null, next_due: null });
-  readFees(ofCase, [group]);
-  const shares = readShares(ofCase.shares.all({ case: kase.id }));
-  const build = buildItems(ofCase, args, [group], shares.byFee);
-  return succeed(build(group, group.sums(shares.byCase.get(kase.id))));
+  const row: CaseSumsRow = stmt.sumsOfCase.get({ today, case: kase.id }) ?? {
+    case_id: kase.id,
+    case_name: kase.name,
+    case_status: kase.status,
+    item_count: 0,
+    paid_fen: null,
+    unpaid_fen: null,
+    waived_fen: null,
+    tbd: 0,
+    over_fen: null,
+    next_due: null,
+  };
+  return succeed(buildGroups([new Group(row)])[0]);
 }

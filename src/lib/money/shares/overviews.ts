@@ -5,7 +5,7 @@
 
 import { db } from '../../../db/index.js';
 import { todayCN } from '../../dates.js';
-import { idParam, fail, succeed, type Outcome } from '../../input.js';
+import { fail, idParam, queryText, succeed, type Outcome } from '../../input.js';
 import { FenSum } from '../../money-arithmetic.js';
 import {
   enrichShareAgreementForRead,
@@ -20,16 +20,19 @@ import type {
   CaseShares,
   CounterpartSums,
   LedgerAgreementCard,
+  LedgerClearedCounterparts,
+  LedgerSettledShares,
   LedgerShownShare,
   SharesLedger,
   SharesOverview,
   ShownShare,
 } from '../../../types/money.js';
 
-export type { CaseShares, CounterpartSums, LedgerAgreementCard, SharesLedger, SharesOverview, ShownShare };
+export type { CaseShares, CounterpartSums, LedgerAgreementCard, LedgerClearedCounterparts, LedgerSettledShares, SharesLedger, SharesOverview, ShownShare };
 
 const MSG = {
   caseMissing: '案件不存在',
+  counterpartMissing: '请指明分成对象',
 } as const;
 
 // Pending rows first, then settled and waived together; each part by month, then id.
@@ -52,17 +55,6 @@ const stmt = {
       WHERE ${liveShareWhere('s')}
       ORDER BY ${SHOWN_ORDER}`,
   ),
-  // The fee ledger's rows: pending ones and those settled in the given year, with only the
-  // columns its panel draws. The year is the first four characters of `settled_on`.
-  ledgerItems: db.prepare<[string], LedgerShownShare & { amount_fen: number | null }>(
-    `SELECT s.id, s.case_id, c.name AS case_name, s.external_case, f.label AS fee_label, s.direction, s.counterpart,
-            s.amount, s.amount_fen, s.due_month, s.status, s.settled_on, s.note
-       FROM fee_shares s
-       LEFT JOIN fee_items f ON f.id = s.fee_item_id
-       LEFT JOIN cases c ON c.id = s.case_id
-      WHERE ${liveShareWhere('s')} AND (s.status = 'pending' OR (s.status = 'settled' AND substr(s.settled_on, 1, 4) = ?))
-      ORDER BY ${SHOWN_ORDER}`,
-  ),
   agreementCounts: db.prepare<[], { direction: string; n: number }>(
     "SELECT direction, COUNT(*) AS n FROM fee_share_agreements WHERE status = 'active' GROUP BY direction",
   ),
@@ -78,6 +70,45 @@ const stmt = {
                CASE WHEN a.direction = 'receivable' THEN 0 ELSE 1 END,
                c.name, a.id`,
   ),
+};
+
+// The fee ledger's reads, with only the columns its panel draws. A row settled "this year"
+// has a `settled_on` that begins with the year.
+const LEDGER_ROW_COLUMNS = `s.id, s.case_id, c.name AS case_name, s.external_case, f.label AS fee_label, s.direction, s.counterpart,
+  s.amount, s.amount_fen, s.due_month, s.status, s.settled_on, s.note`;
+const SETTLED_IN_YEAR = "s.status = 'settled' AND substr(s.settled_on, 1, 4) = @year";
+const SHOWN_FEN = 'COALESCE(s.amount_fen, CAST(ROUND(s.amount * 100) AS INTEGER))';
+const ledgerStmt = {
+  counterparts: db.prepare<{ year: string }, CounterpartRow>(
+    `SELECT s.counterpart,
+            SUM(s.status = 'pending') AS pending_count,
+            SUM(CASE WHEN s.status = 'pending' AND s.direction = 'payable' THEN ${SHOWN_FEN} END) AS payable_pending_fen,
+            SUM(CASE WHEN s.status = 'pending' AND s.direction = 'receivable' THEN ${SHOWN_FEN} END) AS receivable_pending_fen,
+            SUM(CASE WHEN s.status = 'settled' AND s.direction = 'payable' THEN ${SHOWN_FEN} END) AS payable_year_fen,
+            SUM(CASE WHEN s.status = 'settled' AND s.direction = 'receivable' THEN ${SHOWN_FEN} END) AS receivable_year_fen,
+            SUM(s.status = 'settled' AND s.direction = 'payable') AS payable_year_count,
+            SUM(s.status = 'settled' AND s.direction = 'receivable') AS receivable_year_count
+       FROM fee_shares s
+      WHERE ${liveShareWhere('s')} AND (s.status = 'pending' OR (${SETTLED_IN_YEAR}))
+      GROUP BY s.counterpart`,
+  ),
+  pendingItems: db.prepare<[], LedgerShownShare & { amount_fen: number | null }>(
+    `SELECT ${LEDGER_ROW_COLUMNS}
+       FROM fee_shares s
+       LEFT JOIN fee_items f ON f.id = s.fee_item_id
+       LEFT JOIN cases c ON c.id = s.case_id
+      WHERE ${liveShareWhere('s')} AND s.status = 'pending'
+      ORDER BY ${SHOWN_ORDER}`,
+  ),
+  settledItems: db.prepare<{ year: string; counterpart: string }, LedgerShownShare & { amount_fen: number | null }>(
+    `SELECT ${LEDGER_ROW_COLUMNS}
+       FROM fee_shares s
+       LEFT JOIN fee_items f ON f.id = s.fee_item_id
+       LEFT JOIN cases c ON c.id = s.case_id
+      WHERE ${liveShareWhere('s')} AND ${SETTLED_IN_YEAR} AND s.counterpart = @counterpart
+      ORDER BY ${SHOWN_ORDER}`,
+  ),
+  shownCount: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM fee_shares s WHERE ${liveShareWhere('s')}`),
 };
 
 function shareFen(share: ShownShare): number {
@@ -107,10 +138,33 @@ interface Sums {
   receivablePending: FenSum;
   payableYear: FenSum;
   receivableYear: FenSum;
+  payableYearCount: number;
+  receivableYearCount: number;
 }
 
 function emptySums(): Sums {
-  return { count: 0, payablePending: new FenSum(), receivablePending: new FenSum(), payableYear: new FenSum(), receivableYear: new FenSum() };
+  return {
+    count: 0,
+    payablePending: new FenSum(),
+    receivablePending: new FenSum(),
+    payableYear: new FenSum(),
+    receivableYear: new FenSum(),
+    payableYearCount: 0,
+    receivableYearCount: 0,
+  };
+}
+
+function counterpartEntry(counterpart: string, sums: Sums): CounterpartSums {
+  return {
+    counterpart,
+    pending_count: sums.count,
+    payable_pending: sums.payablePending.yuan,
+    receivable_pending: sums.receivablePending.yuan,
+    payable_settled_year: sums.payableYear.yuan,
+    receivable_settled_year: sums.receivableYear.yuan,
+    payable_settled_year_count: sums.payableYearCount,
+    receivable_settled_year_count: sums.receivableYearCount,
+  };
 }
 
 /**
@@ -126,6 +180,8 @@ function addTo(sums: Sums, item: ShownShare, year: string): boolean {
   }
   if (item.status === 'settled' && item.settled_on.startsWith(year)) {
     (payable ? sums.payableYear : sums.receivableYear).add(shareFen(item));
+    if (payable) sums.payableYearCount += 1;
+    else sums.receivableYearCount += 1;
     return true;
   }
   return false;
@@ -158,40 +214,78 @@ export function sharesOverview(today: string = todayCN()): SharesOverview {
       payable_settled_year: totals.payableYear.yuan,
       receivable_settled_year: totals.receivableYear.yuan,
     },
-    by_counterpart: names.map((counterpart) => {
-      const sums = byCounterpart.get(counterpart)!;
-      return {
-        counterpart,
-        pending_count: sums.count,
-        payable_pending: sums.payablePending.yuan,
-        receivable_pending: sums.receivablePending.yuan,
-        payable_settled_year: sums.payableYear.yuan,
-        receivable_settled_year: sums.receivableYear.yuan,
-      };
-    }),
+    by_counterpart: names.map((counterpart) => counterpartEntry(counterpart, byCounterpart.get(counterpart)!)),
     agreements: stmt.allAgreements.all().map((a) => enrichShareAgreementForRead(a, {}, store) as AgreementRead & { case_name: string; case_status: string }),
     items,
   };
 }
 
 
+interface CounterpartRow {
+  counterpart: string;
+  pending_count: number;
+  payable_pending_fen: number | null;
+  receivable_pending_fen: number | null;
+  payable_year_fen: number | null;
+  receivable_year_fen: number | null;
+  payable_year_count: number;
+  receivable_year_count: number;
+}
+
+function sumsOf(row: CounterpartRow): Sums {
+  return {
+    count: row.pending_count,
+    payablePending: new FenSum().add(row.payable_pending_fen),
+    receivablePending: new FenSum().add(row.receivable_pending_fen),
+    payableYear: new FenSum().add(row.payable_year_fen),
+    receivableYear: new FenSum().add(row.receivable_year_fen),
+    payableYearCount: row.payable_year_count,
+    receivableYearCount: row.receivable_year_count,
+  };
+}
+
+function addSums(to: Sums, from: Sums): void {
+  to.count += from.count;
+  to.payablePending.plus(from.payablePending);
+  to.receivablePending.plus(from.receivablePending);
+  to.payableYear.plus(from.payableYear);
+  to.receivableYear.plus(from.receivableYear);
+  to.payableYearCount += from.payableYearCount;
+  to.receivableYearCount += from.receivableYearCount;
+}
+
 /**
- * The fee ledger's pending-shares panel: the totals and counterparts of `sharesOverview`,
- * only the rows the panel draws (pending, and settled in the year of `today`: the rows that
- * give a counterpart its line), and the active agreements counted by direction. The cards
- * of the agreements come from `ledgerAgreementCards` when the page opens their strip.
+ * Every counterpart that has a pending row or a row settled in `year`, with its sums, in the
+ * overview's order (sorted here as the overview sorts them, by UTF-16 code units).
+ */
+function counterpartSums(year: string): Array<[string, Sums]> {
+  return ledgerStmt.counterparts
+    .all({ year })
+    .map((row): [string, Sums] => [row.counterpart, sumsOf(row)])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * The fee ledger's pending-shares panel: the totals of `sharesOverview`, the open work (the
+ * counterparts with pending rows, with their sums of the year too, and those rows), and the
+ * history summed up: the counterparts with nothing pending but rows settled this year are
+ * one line (`cleared`), and a counterpart's settled rows are read when its fold opens. The
+ * active agreements are counted; their cards come from `ledgerAgreementCards` when the page
+ * opens their strip.
  */
 export function sharesLedger(today: string = todayCN()): SharesLedger {
   const year = today.slice(0, 4);
-  const rows = stmt.ledgerItems.all(year);
   const totals = emptySums();
-  const byCounterpart = new Map<string, Sums>();
-  for (const row of rows) {
-    const item = row as unknown as ShownShare;
-    addTo(totals, item, year);
-    let sums = byCounterpart.get(row.counterpart);
-    if (!sums) byCounterpart.set(row.counterpart, (sums = emptySums()));
-    addTo(sums, item, year);
+  const cleared = emptySums();
+  let clearedCount = 0;
+  const open: CounterpartSums[] = [];
+  for (const [counterpart, sums] of counterpartSums(year)) {
+    addSums(totals, sums);
+    if (sums.count > 0) open.push(counterpartEntry(counterpart, sums));
+    else {
+      clearedCount += 1;
+      addSums(cleared, sums);
+    }
   }
   const counts = { active_payable: 0, active_receivable: 0 };
   for (const { direction, n } of stmt.agreementCounts.all()) {
@@ -206,20 +300,36 @@ export function sharesLedger(today: string = todayCN()): SharesLedger {
       payable_settled_year: totals.payableYear.yuan,
       receivable_settled_year: totals.receivableYear.yuan,
     },
-    by_counterpart: [...byCounterpart.keys()].sort().map((counterpart) => {
-      const sums = byCounterpart.get(counterpart)!;
-      return {
-        counterpart,
-        pending_count: sums.count,
-        payable_pending: sums.payablePending.yuan,
-        receivable_pending: sums.receivablePending.yuan,
-        payable_settled_year: sums.payableYear.yuan,
-        receivable_settled_year: sums.receivableYear.yuan,
-      };
-    }),
-    items: rows.map(({ amount_fen: _fen, ...item }) => item),
+    by_counterpart: open,
+    items: ledgerStmt.pendingItems.all().map(({ amount_fen: _fen, ...item }) => item),
+    cleared: {
+      count: clearedCount,
+      payable_settled_year: cleared.payableYear.yuan,
+      receivable_settled_year: cleared.receivableYear.yuan,
+      payable_settled_year_count: cleared.payableYearCount,
+      receivable_settled_year_count: cleared.receivableYearCount,
+    },
+    shown_count: ledgerStmt.shownCount.get()!.n,
     agreement_counts: counts,
   };
+}
+
+/** The counterparts with nothing pending and rows settled in the year of `today`: the fee ledger's `cleared` line opened. */
+export function ledgerClearedCounterparts(today: string = todayCN()): LedgerClearedCounterparts {
+  return {
+    date: today,
+    by_counterpart: counterpartSums(today.slice(0, 4))
+      .filter(([, sums]) => sums.count === 0)
+      .map(([counterpart, sums]) => counterpartEntry(counterpart, sums)),
+  };
+}
+
+/** One counterpart's rows settled in the year of `today`, in the overview's order; 400 without a counterpart. */
+export function ledgerSettledShares(rawCounterpart: unknown, today: string = todayCN()): Outcome<LedgerSettledShares> {
+  const counterpart = queryText(rawCounterpart);
+  if (counterpart === '') return fail(400, MSG.counterpartMissing, { code: 'counterpart_required' });
+  const items = ledgerStmt.settledItems.all({ year: today.slice(0, 4), counterpart }).map(({ amount_fen: _fen, ...item }) => item);
+  return succeed({ date: today, counterpart, items });
 }
 
 /** Every agreement as a card of the fee ledger, in the overview's order, with its latest revision's money view. */

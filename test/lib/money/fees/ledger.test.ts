@@ -77,7 +77,12 @@ function groupOf(full: Row) {
   };
 }
 
-const isArchived = (g: Row) => g.case_status !== 'active' && !(fen(g.unpaid) > 0);
+// Every shelved or closed case goes behind the archive door, money unpaid or not.
+const isArchived = (g: Row) => g.case_status !== 'active';
+
+/** A group's unpaid fixed amounts due before `today`, from its full fee reads. */
+const overOf = (g: Row, today: string) =>
+  yuanSum(g.items.filter((i: Row) => i.status === 'unpaid' && i.amount !== null && i.due_on !== '' && i.due_on < today).map((i: Row) => i.amount));
 
 /** The chase case by the ledger's rule, over the full overview's groups. */
 function chaseOfFull(groups: Row[], today: string) {
@@ -104,12 +109,14 @@ function expectSameAsFull(today: string) {
   const archived = full.cases.filter(isArchived);
   expect(slim.cases).toEqual(open.map(groupOf));
   const archiveLines = ledger.feeLedgerArchive(today).cases;
-  expect(archiveLines).toEqual(archived.map((g: Row) => ({ ...pick(g, SUM_KEYS), item_count: g.items.length })));
+  expect(archiveLines).toEqual(archived.map((g: Row) => ({ ...pick(g, SUM_KEYS), item_count: g.items.length, over: overOf(g, today) })));
   expect(slim.archive).toEqual({
     count: archived.length,
     item_count: archived.reduce((n: number, g: Row) => n + g.items.length, 0),
+    owing_count: archived.filter((g: Row) => fen(g.unpaid) > 0).length,
     paid: yuanSum(archived.map((g: Row) => g.paid)),
     unpaid: yuanSum(archived.map((g: Row) => g.unpaid)),
+    overdue: yuanSum(archived.map((g: Row) => overOf(g, today))),
     waived: yuanSum(archived.map((g: Row) => g.waived)),
     tbd: archived.reduce((n: number, g: Row) => n + g.tbd, 0),
     shares: {
@@ -134,11 +141,31 @@ function expectSharesSameAsFull(today: string) {
   const slim = shares.sharesLedger(today) as unknown as Row;
   expect(slim.date).toBe(full.date);
   expect(slim.totals).toEqual(full.totals);
-  expect(slim.by_counterpart).toEqual(full.by_counterpart);
   const year = today.slice(0, 4);
-  const drawn = full.items.filter((i: Row) => i.status === 'pending' || (i.status === 'settled' && i.settled_on.startsWith(year)));
   const itemKeys = ['id', 'case_id', 'case_name', 'external_case', 'fee_label', 'direction', 'counterpart', 'amount', 'due_month', 'status', 'settled_on', 'note'];
-  expect(slim.items).toEqual(drawn.map((i: Row) => pick(i, itemKeys)));
+  const settledThisYear = (i: Row) => i.status === 'settled' && i.settled_on.startsWith(year);
+  // The counts of each counterpart's settled fold are those of its rows.
+  for (const entry of full.by_counterpart) {
+    const mine = full.items.filter((i: Row) => i.counterpart === entry.counterpart && settledThisYear(i));
+    expect(entry.payable_settled_year_count).toBe(mine.filter((i: Row) => i.direction === 'payable').length);
+    expect(entry.receivable_settled_year_count).toBe(mine.filter((i: Row) => i.direction === 'receivable').length);
+    // Its settled rows, read when its fold opens.
+    const settled = shares.ledgerSettledShares(entry.counterpart, today);
+    expect(settled.ok && settled.value.items).toEqual(mine.map((i: Row) => pick(i, itemKeys)));
+  }
+  // The open work comes with the first answer; the counterparts with nothing pending are one line.
+  expect(slim.by_counterpart).toEqual(full.by_counterpart.filter((c: Row) => c.pending_count > 0));
+  expect(slim.items).toEqual(full.items.filter((i: Row) => i.status === 'pending').map((i: Row) => pick(i, itemKeys)));
+  const cleared = full.by_counterpart.filter((c: Row) => c.pending_count === 0);
+  expect(shares.ledgerClearedCounterparts(today)).toEqual({ date: today, by_counterpart: cleared });
+  expect(slim.cleared).toEqual({
+    count: cleared.length,
+    payable_settled_year: yuanSum(cleared.map((c: Row) => c.payable_settled_year)),
+    receivable_settled_year: yuanSum(cleared.map((c: Row) => c.receivable_settled_year)),
+    payable_settled_year_count: cleared.reduce((n: number, c: Row) => n + c.payable_settled_year_count, 0),
+    receivable_settled_year_count: cleared.reduce((n: number, c: Row) => n + c.receivable_settled_year_count, 0),
+  });
+  expect(slim.shown_count).toBe(full.items.length);
   const active = full.agreements.filter((a: Row) => a.status === 'active');
   expect(slim.agreement_counts).toEqual({
     active_payable: active.filter((a: Row) => a.direction === 'payable').length,
@@ -192,7 +219,7 @@ function seedPractice() {
   addReversal(db, addReceipt(db, reversedFee, old));
   db.prepare("UPDATE fee_items SET status = 'unpaid', paid_on = '' WHERE id = ?").run(reversedFee);
   retireAgreement(db, old);
-  // Shelved with money due stays at work; shelved without goes behind the door.
+  // Shelved and closed cases go behind the door, with money due or without.
   ids.shelvedOwing = addCase(db, '丙 搁置继承纠纷', 'shelved');
   addFee(db, ids.shelvedOwing, { amount: 800, due_on: '2026-07-20' });
   ids.shelvedDone = addCase(db, '丁 搁置租赁纠纷', 'shelved');
@@ -232,11 +259,16 @@ describe('fee ledger', () => {
       const { ids } = seedPractice();
       const { full, slim } = expectSameAsFull(TODAY);
       // The fixture reaches what it is meant to.
-      expect(slim.cases.map((g: Row) => g.case_id)).toEqual([ids.active, ids.reversed, ids.shelvedOwing, ids.closedOwing]);
+      expect(slim.cases.map((g: Row) => g.case_id)).toEqual([ids.active, ids.reversed]);
       expect(full.cases).toHaveLength(8);
-      expect(ledger.feeLedgerArchive(TODAY).cases.map((g) => g.case_id).sort()).toEqual(
-        [ids.shelvedDone, ids.closedPaid, ids.closedTbd, ids.closedRefund].sort(),
+      const lines = ledger.feeLedgerArchive(TODAY).cases;
+      expect(lines.map((g) => g.case_id).sort()).toEqual(
+        [ids.shelvedOwing, ids.shelvedDone, ids.closedOwing, ids.closedPaid, ids.closedTbd, ids.closedRefund].sort(),
       );
+      // The money still owed behind the door stays in sight: on the door, and on each case's line.
+      expect(slim.archive).toMatchObject({ count: 6, owing_count: 2, unpaid: 800 + 50 + 200 - 900, overdue: 50 + 200 });
+      expect(lines.find((g) => g.case_id === ids.closedOwing)).toMatchObject({ unpaid: 50, over: 50 });
+      expect(lines.find((g) => g.case_id === ids.shelvedOwing)).toMatchObject({ unpaid: 800, over: 0 });
       const active = slim.cases.find((g: Row) => g.case_id === ids.active);
       const overdue = active.items.find((f: Row) => f.id === ids.overdue);
       expect(overdue.unresolved_agreement_ids).toHaveLength(2);
@@ -246,8 +278,17 @@ describe('fee ledger', () => {
       const closedPaid = ledger.feeLedgerGroup(String(ids.closedPaid), TODAY);
       expect(closedPaid.ok && closedPaid.value.items[0].vouchers.map((v) => v.missing)).toEqual([false, true]);
       expect(slim.chase).toEqual({ case_id: ids.active, case_name: '乙 在办买卖合同纠纷', due_on: '2026-06-01' });
-      expect(slim.archive.count).toBe(4);
-      expectSharesSameAsFull(TODAY);
+      const sharesSlim = expectSharesSameAsFull(TODAY).slim;
+      // The hand-written row settled this May is the only row of its counterpart: cleared.
+      expect(sharesSlim.cleared).toEqual({
+        count: 1,
+        payable_settled_year: 0,
+        receivable_settled_year: 123.45,
+        payable_settled_year_count: 0,
+        receivable_settled_year_count: 1,
+      });
+      expect(sharesSlim.items.every((i: Row) => i.status === 'pending')).toBe(true);
+      expect(sharesSlim.items.length).toBeGreaterThan(0);
     });
   });
 
