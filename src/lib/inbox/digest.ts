@@ -15,7 +15,6 @@ import type {
   TaskItem,
 } from '../../types/digest.js';
 
-export type { CaseItem, DeadlineItem, Digest, FeeItem, HearingItem, PageDigest, ShareItem, TaskItem };
 
 // The record of what needs the lawyer today. The today page, the outside agent and the
 // daily report read this one record unchanged, so a share item carries no note or other

@@ -22,7 +22,6 @@ import { insertWorklogEntry } from '../records/worklog.js';
 import { isEventType } from '../records/rules/vocab.js';
 import type { InboxListRow, InboxRow } from '../../types/inbox.js';
 
-export type { InboxListRow, InboxRow };
 
 // The inbox is the only door by which proposals reach the records. Every decision checks
 // the item outside the transaction for a quick answer, then reads its status again and

@@ -4,7 +4,8 @@ import { canonicalJson } from '../canonical-json.js';
 import { nowCN } from '../dates.js';
 import { readBackfillMark, writeBackfillMark } from '../access/settings.js';
 import { firstChars, INVALID_ID, isPlainObject, optionalId } from '../input.js';
-import { releaseDueSnoozes, type InboxRow } from './inbox.js';
+import { releaseDueSnoozes } from './inbox.js';
+import type { InboxRow } from '../../types/inbox.js';
 
 // The memory against repeated advice. A proposal is known by its intent (what kind of advice,
 // about which subject) and by a fingerprint of the part of the case the advice depends on,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../helpers/server.js';
 import { withoutShareCancelGuard } from '../../helpers/db.js';
-import type { Digest, DeadlineItem, buildDigest as BuildDigest, digestReport as DigestReport } from '../../../src/lib/inbox/digest.js';
+import type { buildDigest as BuildDigest, digestReport as DigestReport } from '../../../src/lib/inbox/digest.js';
+import type { DeadlineItem, Digest } from '../../../src/types/digest.js';
 
 let s: TestServer;
 let buildDigest: typeof BuildDigest;

@@ -12,12 +12,9 @@ import {
   feeSettlementContext,
   preloadedFeeReads,
   withFields,
-  type FeeRow,
 } from '../settlement/read.js';
 import { vouchersForFees } from './vouchers.js';
-import type { CaseFeeRead, CaseFees, WithdrawnFee } from '../../../types/money.js';
-
-export type { CaseFeeRead, CaseFees, WithdrawnFee };
+import type { CaseFeeRead, CaseFees, FeeRow, WithdrawnFee } from '../../../types/money.js';
 
 // Fee items of a case: the list with its totals, creation, edits under the status machine
 // and the settlement guard, and deletion. The overview of every case's fees is overview.ts.

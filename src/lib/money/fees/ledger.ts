@@ -32,7 +32,6 @@ import type {
   SettlementContext,
 } from '../../../types/money.js';
 
-export type { FeeLedger, LedgerArchiveGroups, LedgerArchiveLine, LedgerCaseGroup };
 
 const MSG = {
   caseMissing: '案件不存在',

@@ -11,14 +11,10 @@ import {
   enrichShareAgreementForRead,
   preloadedFeeReads,
   withFields,
-  type FeeRow,
-  type ShareRow,
 } from '../settlement/read.js';
 import { DUE_ORDER, filesEnabled } from './items.js';
 import { vouchersForFees } from './vouchers.js';
-import type { CaseGroup, FeeOverview, OverviewFeeRead } from '../../../types/money.js';
-
-export type { CaseGroup, FeeOverview, OverviewFeeRead };
+import type { CaseGroup, FeeOverview, FeeRow, OverviewFeeRead, ShareRow } from '../../../types/money.js';
 
 const overviewFeesStmt = db.prepare<[], FeeRow & { case_name: string; case_status: string }>(
   `SELECT f.*, c.name AS case_name, c.status AS case_status FROM fee_items f JOIN cases c ON c.id = f.case_id

@@ -14,10 +14,8 @@ import {
   sanitizeUploadName,
 } from '../../documents/case-folders.js';
 import { fail, queryText, readPositiveInteger, succeed, type Outcome } from '../../input.js';
-import { withFields, type FeeRow } from '../settlement/read.js';
-import type { VoucherLink, VoucherRead } from '../../../types/money.js';
-
-export type { VoucherLink, VoucherRead };
+import { withFields } from '../settlement/read.js';
+import type { FeeRow, VoucherLink, VoucherRead } from '../../../types/money.js';
 
 // Vouchers of a fee: the file lives in the case folder under 财务凭证/, the database only
 // links the fee to its path. Unlinking never removes the file; a link whose file has gone

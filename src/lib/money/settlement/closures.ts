@@ -17,7 +17,6 @@ import { currentHead } from './run.js';
 import { getFee, LIVE_SHARE } from './read.js';
 import type { FeeClosure, FeeClosureResult, FeeRow } from '../../../types/money.js';
 
-export type { FeeClosure, FeeClosureResult };
 
 export const CLOSURE_ACTIONS = Object.freeze(['waive', 'restore', 'withdraw'] as const);
 export type ClosureAction = (typeof CLOSURE_ACTIONS)[number];

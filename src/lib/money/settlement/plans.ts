@@ -16,13 +16,8 @@ import {
   loadPlanBundle,
   settlementClosures,
   settlementHistory,
-  type AgreementRow,
-  type FeeClosure,
-  type PlanBundle,
-  type PlanRow,
-  type RevisionRow,
-  type RunRead,
 } from './read.js';
+import type { AgreementRow, FeeClosure, PlanBundle, PlanRow, RevisionRow, RunRead } from '../../../types/money.js';
 
 const MSG = {
   notPlannable: '当前款项状态不能设置分成方案（仅未收或已收款项可设置）',

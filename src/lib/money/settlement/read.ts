@@ -46,30 +46,6 @@ import type {
   UnresolvedItem,
 } from '../../../types/money.js';
 
-export type {
-  AgreementRead,
-  AgreementRow,
-  CancelledFigures,
-  CancelledShare,
-  DeductionRow,
-  FeeClosure,
-  FeeRead,
-  FeeRow,
-  PlanBundle,
-  PlanBundleAgreement,
-  PlanRead,
-  PlanRow,
-  Projection,
-  RevisionRow,
-  RevisionView,
-  RunRead,
-  RunRow,
-  SettlementContext,
-  ShareRow,
-  SnapshotRead,
-  SnapshotRow,
-  UnresolvedItem,
-};
 
 
 // User-facing messages.

@@ -25,8 +25,19 @@ import {
   type SettlementFormula,
   type TraceStep,
 } from '../../money-arithmetic.js';
-import { createSettlementMoneyView, type MoneyView } from './view.js';
-import type { CancelledFigures } from '../../../types/money.js';
+import { createSettlementMoneyView } from './view.js';
+import type {
+  AgreementRead,
+  AgreementRow,
+  CancelledFigures,
+  CancelledShare,
+  FeeRow,
+  MoneyView,
+  PlanBundle,
+  PlanRead,
+  PlanRow,
+  RevisionView,
+} from '../../../types/money.js';
 import {
   PREVIEW_KEYS,
   RUN_KINDS,
@@ -37,14 +48,6 @@ import {
   getFee,
   loadPlanBundle,
   revisionView,
-  type AgreementRead,
-  type AgreementRow,
-  type CancelledShare,
-  type FeeRow,
-  type PlanBundle,
-  type PlanRead,
-  type PlanRow,
-  type RevisionView,
 } from './read.js';
 
 const MSG = {

@@ -12,7 +12,6 @@ import {
 } from '../../money-arithmetic.js';
 import type { Direction, EquationRow, MoneyView } from '../../../types/money.js';
 
-export type { Direction, EquationRow, MoneyView };
 
 const MINUS = '\u2212';
 const TIMES = '\u00d7';

@@ -9,7 +9,8 @@ import { bodyObject, fail, hasKey, idParam, refusedInside, succeed, textOf, trim
 import { findActiveAgreementConflict } from './overlap.js';
 import { contactForCase, directionOf, type Direction } from '../input.js';
 import { fenToYuan, normalizeSettlementFormula, SettlementError, type SettlementFormula } from '../../money-arithmetic.js';
-import { enrichShareAgreementForRead, type AgreementRead, type AgreementRow, type RevisionView } from '../settlement/read.js';
+import { enrichShareAgreementForRead } from '../settlement/read.js';
+import type { AgreementRead, AgreementRow, RevisionView } from '../../../types/money.js';
 
 const MSG = {
   caseMissing: '案件不存在',

@@ -7,28 +7,21 @@ import { db } from '../../../db/index.js';
 import { todayCN } from '../../dates.js';
 import { fail, idParam, queryText, succeed, type Outcome } from '../../input.js';
 import { FenSum } from '../../money-arithmetic.js';
-import {
-  enrichShareAgreementForRead,
-  liveShareWhere,
-  preloadedFeeReads,
-  revisionView,
-  type AgreementRead,
-  type AgreementRow,
-  type RevisionRow,
-} from '../settlement/read.js';
+import { enrichShareAgreementForRead, liveShareWhere, preloadedFeeReads, revisionView } from '../settlement/read.js';
 import type {
+  AgreementRead,
+  AgreementRow,
   CaseShares,
   CounterpartSums,
   LedgerAgreementCard,
   LedgerClearedCounterparts,
   LedgerSettledShares,
   LedgerShownShare,
+  RevisionRow,
   SharesLedger,
   SharesOverview,
   ShownShare,
 } from '../../../types/money.js';
-
-export type { CaseShares, CounterpartSums, LedgerAgreementCard, LedgerClearedCounterparts, LedgerSettledShares, SharesLedger, SharesOverview, ShownShare };
 
 const MSG = {
   caseMissing: '案件不存在',
@@ -219,7 +212,6 @@ export function sharesOverview(today: string = todayCN()): SharesOverview {
     items,
   };
 }
-
 
 interface CounterpartRow {
   counterpart: string;

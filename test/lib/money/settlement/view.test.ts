@@ -1,12 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { calculateSettlementFormula, SettlementError, SettlementTypeError } from '../../../../src/lib/money-arithmetic.js';
-import {
-  createSettlementMoneyView,
-  formatSettlementMoneyFen,
-  formatSettlementPercentBps,
-  type EquationRow,
-} from '../../../../src/lib/money/settlement/view.js';
+import { createSettlementMoneyView, formatSettlementMoneyFen, formatSettlementPercentBps } from '../../../../src/lib/money/settlement/view.js';
+import type { EquationRow } from '../../../../src/types/money.js';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
