@@ -20,7 +20,12 @@ const server = app.listen(port, host, (err?: Error) => {
   if (startLexvaneBridge()) console.log('juanheng Lexvane bridge started');
   // The read workers load their modules and open their connections while the server
   // already answers; a read that comes first waits for them.
-  startReadWorkers();
+  startReadWorkers().then(
+    (ready) => {
+      if (ready > 0) console.log(`juanheng read workers ready: ${ready}`);
+    },
+    (err) => console.error('juanheng read workers failed to start', err),
+  );
   // Uploads cut short by a crash leave hidden temporaries, and an upgrade may have to
   // re-settle the backfills: both run now, while the server already answers.
   runBackgroundRepairs().then(

@@ -50,6 +50,9 @@ interface ReadWorker {
   current: Pending | null;
   isReady: boolean;
   isRetired: boolean;
+  /** Settles true once the worker is ready, false when it exits before. */
+  started: Promise<boolean>;
+  settleStart(isReady: boolean): void;
 }
 
 const CAN_SHARE_FILE = DB_PATH !== '' && DB_PATH !== ':memory:' && !DB_PATH.startsWith('file:');
@@ -96,7 +99,9 @@ function spawnWorker(): ReadWorker {
   const thread = new Worker(workerEntry(), { workerData, env: SHARE_ENV, execArgv: [] });
   // An idle worker keeps no process alive; one with a read under way does (see `dispatch`).
   thread.unref();
-  const worker: ReadWorker = { thread, current: null, isReady: false, isRetired: false };
+  let settleStart: (isReady: boolean) => void = () => {};
+  const started = new Promise<boolean>((resolve) => (settleStart = resolve));
+  const worker: ReadWorker = { thread, current: null, isReady: false, isRetired: false, started, settleStart };
   workers.push(worker);
   thread.on('message', (reply: ReadReply) => onReply(worker, reply));
   thread.on('error', (err) => console.error('juanheng read worker failed', err));
@@ -108,6 +113,7 @@ function onReply(worker: ReadWorker, reply: ReadReply): void {
   if (reply.id === undefined) {
     worker.isReady = true;
     startFailures = 0;
+    worker.settleStart(true);
     return;
   }
   const pending = worker.current;
@@ -124,6 +130,7 @@ function onExit(worker: ReadWorker): void {
   if (index >= 0) workers.splice(index, 1);
   const pending = worker.current;
   worker.current = null;
+  worker.settleStart(false);
   if (pending) pending.reject(interrupted());
   if (worker.isRetired) return;
   if (!worker.isReady && ++startFailures >= START_FAILURE_LIMIT) {
@@ -182,10 +189,15 @@ export async function answerRead<N extends ReadName>(res: Response, name: N, arg
   res.status(answer.status).set('Content-Type', 'application/json; charset=utf-8').send(answer.body);
 }
 
-/** Starts the workers now, off the first read's path; the server calls this once it listens. */
-export function startReadWorkers(): void {
-  if (isInline()) return;
+/**
+ * Starts the workers now, off the first read's path; the server calls this once it listens.
+ * Resolves with how many of them came up ready (0 when the reads run inline).
+ */
+export async function startReadWorkers(): Promise<number> {
+  if (isInline()) return 0;
   while (workers.length < size) spawnWorker();
+  const started = await Promise.all(workers.map((worker) => worker.started));
+  return started.filter(Boolean).length;
 }
 
 /**
