@@ -24,10 +24,7 @@ beforeAll(async () => {
     for (let i = 0; i < TASKS; i++) addTask.run((i % CASES) + 1, `待办事项${i}`, '2026-03-01', '2026-03-31', '备注'.repeat(20));
   })();
 });
-afterAll(async () => {
-  await server.close();
-  await pool.stopReadWorkers();
-});
+afterAll(() => server.close());
 
 /** Resolves with the worker thread the next read goes to. */
 function nextDispatch(): Promise<Worker> {

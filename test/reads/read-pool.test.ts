@@ -16,10 +16,7 @@ beforeAll(async () => {
   pool = await import('../../src/reads/pool.js');
   ({ openReadOnlyDatabase } = await import('../../src/db/index.js'));
 });
-afterAll(async () => {
-  await server.close();
-  await pool.stopReadWorkers();
-});
+afterAll(() => server.close());
 
 const today = todayCN();
 const month = today.slice(0, 7);
