@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMainThread, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DEFAULT_DB_PATH, RULES_DIR } from '../paths.js';
 import { runMigrations } from './migrate.js';
@@ -9,7 +10,28 @@ import { runInImmediateTransaction } from './transaction.js';
 export { runMigrations } from './migrate.js';
 export { loadHolidayFiles } from './holidays.js';
 
-export const DB_PATH = process.env.DB_PATH || DEFAULT_DB_PATH;
+/** What a read worker is started with: the file the server's own connection has open. */
+export interface ReadWorkerData {
+  juanhengReadWorker: true;
+  dbPath: string;
+}
+
+function readWorkerData(): ReadWorkerData | null {
+  const data = workerData as Partial<ReadWorkerData> | null | undefined;
+  return !isMainThread && data?.juanhengReadWorker === true && typeof data.dbPath === 'string' ? (data as ReadWorkerData) : null;
+}
+
+const readWorker = readWorkerData();
+
+/**
+ * True inside a read worker: `db` is then a read-only connection, the schema and the holiday
+ * days are the server's to keep, and any write fails.
+ */
+export const isReadWorker = readWorker !== null;
+
+// A read worker is handed the server's own path rather than reading the environment, which
+// may name a relative path or have changed since the server opened its file.
+export const DB_PATH = readWorker?.dbPath ?? (process.env.DB_PATH || DEFAULT_DB_PATH);
 
 const BUSY_TIMEOUT_MS = 5000;
 const WAL_RETRY_MS = 25;
@@ -49,9 +71,23 @@ export function openDatabase(file: string): Database.Database {
   return conn;
 }
 
-export const db = openDatabase(DB_PATH);
-runMigrations(db);
-export const holidaysLoaded = loadHolidayFiles(db, RULES_DIR);
+/**
+ * A read-only connection to a database the server has already opened, migrated and switched
+ * to WAL: each read transaction sees the last commit, and no statement of this connection can
+ * change the file (`query_only` refuses even what the open mode would let through, such as a
+ * temporary table's).
+ */
+export function openReadOnlyDatabase(file: string): Database.Database {
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  conn.pragma('query_only = ON');
+  conn.pragma('temp_store = MEMORY');
+  return conn;
+}
+
+export const db = readWorker ? openReadOnlyDatabase(DB_PATH) : openDatabase(DB_PATH);
+if (!readWorker) runMigrations(db);
+export const holidaysLoaded: Record<string, number> = readWorker ? {} : loadHolidayFiles(db, RULES_DIR);
 
 export function withImmediateTransaction<T>(fn: () => T): T {
   return runInImmediateTransaction(db, fn);

@@ -2,7 +2,8 @@ import { Router, type Response } from 'express';
 import { declaredLength, MSG as FOLDER_MSG, storeUploadStream } from '../lib/documents/case-folders.js';
 import { idParam, respond } from '../lib/input.js';
 import { createFee, deleteFee, listCaseFees, updateFee } from '../lib/money/fees/items.js';
-import { feeLedger, feeLedgerArchive, feeLedgerGroup } from '../lib/money/fees/ledger.js';
+import { todayCN } from '../lib/dates.js';
+import { answerRead } from '../reads/pool.js';
 import {
   linkStoredVoucher,
   MAX_VOUCHER_SIZE,
@@ -24,13 +25,10 @@ const ROUTE_MSG = {
 export const router = Router();
 
 // The fee ledger's reads, before `/fees/:id`, which would otherwise take "overview" for an id.
-router.get('/fees/overview', (_req, res) => {
-  res.json(feeLedger());
-});
-router.get('/fees/overview/archive', (_req, res) => {
-  res.json(feeLedgerArchive());
-});
-router.get('/fees/overview/cases/:id', (req, res) => respond(res, feeLedgerGroup(req.params.id)));
+// They read the whole practice's money: on a read worker.
+router.get('/fees/overview', (_req, res) => answerRead(res, 'feeLedger', { today: todayCN() }));
+router.get('/fees/overview/archive', (_req, res) => answerRead(res, 'feeLedgerArchive', { today: todayCN() }));
+router.get('/fees/overview/cases/:id', (req, res) => answerRead(res, 'feeLedgerGroup', { today: todayCN(), caseId: req.params.id }));
 
 // An id that is no positive whole number names no case; a well-formed id of a case that does
 // not exist has no fees, as an empty list.

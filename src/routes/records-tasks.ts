@@ -1,20 +1,21 @@
 import { Router } from 'express';
+import { todayCN } from '../lib/dates.js';
 import { queryText, respond } from '../lib/input.js';
-import { createTask, deleteTask, listTasks, updateTask } from '../lib/records/tasks.js';
+import { createTask, deleteTask, updateTask } from '../lib/records/tasks.js';
+import { answerRead } from '../reads/pool.js';
 import { createWorklogEntry, deleteWorklogEntry, updateWorklogEntry } from '../lib/records/worklog.js';
 
 export const router = Router();
 
+// The calendar's tasks of a month (and any list of them) read across every case: on a read worker.
 router.get('/tasks', (req, res) =>
-  respond(
-    res,
-    listTasks({
-      status: queryText(req.query.status),
-      caseId: queryText(req.query.case_id),
-      month: queryText(req.query.month),
-      undated: queryText(req.query.undated),
-    }),
-  ),
+  answerRead(res, 'tasks', {
+    today: todayCN(),
+    status: queryText(req.query.status),
+    caseId: queryText(req.query.case_id),
+    month: queryText(req.query.month),
+    undated: queryText(req.query.undated),
+  }),
 );
 router.post('/tasks', (req, res) => respond(res, createTask(req.body, req.actor)));
 router.patch('/tasks/:id', (req, res) => respond(res, updateTask(req.params.id, req.body, req.actor)));

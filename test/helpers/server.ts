@@ -49,6 +49,10 @@ export async function startServer(env: Record<string, string | undefined> = {}):
   const server: Server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
+  // As the server entry does once it listens; waited for here, so that the first read of a
+  // test meets ready workers as a server up for a moment would, not one still loading them.
+  const readPool = await import('../../src/reads/pool.js');
+  await readPool.startReadWorkers();
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
 
@@ -79,6 +83,9 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     dataDir,
     filesRoot,
     request,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await readPool.stopReadWorkers();
+    },
   };
 }

@@ -121,6 +121,11 @@ export function releaseDueSnoozes(today: string = todayCN()): number {
 /** The items of one status (default `pending`), newest first; the payload stays JSON text. */
 export function listInbox(rawStatus: unknown, today: string = todayCN()): InboxListRow[] {
   releaseDueSnoozes(today);
+  return listInboxItems(rawStatus);
+}
+
+/** `listInbox` without the release of due snoozes: the read alone, for a read-only connection. */
+export function listInboxItems(rawStatus: unknown): InboxListRow[] {
   return listStmt.all(queryText(rawStatus) || 'pending');
 }
 

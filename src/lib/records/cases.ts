@@ -144,8 +144,8 @@ function filterParams(filters: CaseFilters) {
   return { status: filters.status, archived: filters.archived ? 1 : 0, q: filters.q, pattern: `%${filters.q}%` };
 }
 
-export function listCases(filters: CaseFilters): CaseListRow[] {
-  return listStatement.all({ today: todayCN(), ...filterParams(filters) }) as CaseListRow[];
+export function listCases(filters: CaseFilters, today: string = todayCN()): CaseListRow[] {
+  return listStatement.all({ today, ...filterParams(filters) }) as CaseListRow[];
 }
 
 /** The same cases as `listCases`, in its order, as `{id, name}` only. */
@@ -172,18 +172,21 @@ export function caseListSummary(filters: CaseFilters): CaseListSummary {
  * `view=summary` the counts of `caseListSummary`; `scope=archive` keeps the shelved and
  * closed cases only.
  */
-export function readCaseList(query: {
-  q: string;
-  status: string;
-  view: string;
-  scope: string;
-}): Outcome<CaseListRow[] | CaseOption[] | CaseListSummary> {
+export function readCaseList(
+  query: {
+    q: string;
+    status: string;
+    view: string;
+    scope: string;
+  },
+  today: string = todayCN(),
+): Outcome<CaseListRow[] | CaseOption[] | CaseListSummary> {
   if (query.view !== '' && query.view !== 'options' && query.view !== 'summary') return fail(400, MSG_VIEW_INVALID);
   if (query.scope !== '' && query.scope !== 'archive') return fail(400, MSG_SCOPE_INVALID);
   const filters = { q: query.q, status: query.status, archived: query.scope === 'archive' };
   if (query.view === 'options') return succeed(listCaseOptions(filters));
   if (query.view === 'summary') return succeed(caseListSummary(filters));
-  return succeed(listCases(filters));
+  return succeed(listCases(filters, today));
 }
 
 export function getCase(id: number): CaseRow | undefined {
