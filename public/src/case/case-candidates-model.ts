@@ -2,6 +2,7 @@
 // come from a language model reading documents, so every field may be missing or of the
 // wrong kind; nothing here trusts a field to be what its name says.
 import { isolateText } from '../shared/bidi.js';
+import { yuanNumberFormat } from '../shared/yuan.js';
 
 export interface CandidateSource {
   id?: number;
@@ -44,7 +45,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-const GROUPED = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
+const GROUPED = yuanNumberFormat('zh-CN');
 
 /**
  * "¥" and the amount, grouped only when it is a finite number: a model may give "5万元",

@@ -15,6 +15,7 @@ import type {
   LedgerShare,
   SharesLedger,
 } from '../../../src/types/money.js';
+import { yuanNumberFormat } from '../shared/yuan.js';
 
 export type FeeOverview = FeeLedger;
 export type SharesOverview = SharesLedger;
@@ -28,9 +29,9 @@ export type ShareItem = SharesLedger['items'][number];
 export type AgreementRead = LedgerAgreementCard;
 export type CounterpartEntry = CounterpartSums;
 
-const NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+const NUMBER = yuanNumberFormat('en-US');
 
-/** "¥1,234.5", "−¥300" (U+2212), "¥0". */
+/** "¥1,234.50", "−¥300" (U+2212), "¥0". */
 export function fmt(value: number | null | undefined): string {
   const n = Number(value ?? 0);
   if (!Number.isFinite(n)) return '¥0';

@@ -1,6 +1,8 @@
 // Date and money texts shared by the today and statistics pages. Dates are `YYYY-MM-DD`
 // texts; all arithmetic happens on UTC midnights so that no browser time zone can move a day.
 
+import { yuanNumberFormat } from '../shared/yuan.js';
+
 export const DAY = 86_400_000;
 export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
@@ -28,7 +30,7 @@ export function md(date: string | null | undefined): string {
   return (date ?? '').slice(5, 10);
 }
 
-const YUAN_FORMAT = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
+const YUAN_FORMAT = yuanNumberFormat('zh-CN');
 
 /** "¥" and the amount in yuan, thousands grouped; missing counts as 0. */
 export function yuan(v: number | null | undefined): string {

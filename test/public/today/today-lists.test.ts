@@ -32,8 +32,9 @@ describe('dates and money', () => {
   it.each([
     [null, '¥0'],
     [undefined, '¥0'],
-    [12345.5, '¥12,345.5'],
-    [1234567.125, '¥1,234,567.125'],
+    [3600, '¥3,600'],
+    [12345.5, '¥12,345.50'],
+    [1234567.08, '¥1,234,567.08'],
   ])('yuan(%s) = %s', (v, text) => {
     expect(yuan(v as number | null)).toBe(text);
   });
@@ -45,7 +46,7 @@ describe('dates and money', () => {
       { id: 1, case_id: 1, case_name: 'a', label: 'x', amount: 0.1, due_on: TODAY, days_left: 0 },
       { id: 2, case_id: 1, case_name: 'a', label: 'y', amount: null, due_on: TODAY, days_left: 0 },
       { id: 3, case_id: 1, case_name: 'a', label: 'z', amount: 0.2, due_on: TODAY, days_left: 0 },
-    ])).toBe('¥0.3');
+    ])).toBe('¥0.30');
   });
 });
 
@@ -69,7 +70,7 @@ describe('KPI rows', () => {
       ['今日开庭', '1', true, '明天 2'],
       ['在办案件', '4', false, undefined],
       ['未完成待办', '9', false, undefined],
-      ['待收', '¥12,345.5', false, undefined],
+      ['待收', '¥12,345.50', false, undefined],
     ]);
     expect(rows[4].href).toBe('/fees.html');
   });
