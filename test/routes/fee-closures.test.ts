@@ -1,5 +1,7 @@
 // A fee whose receipts were all reversed reaches a final state: waived (and restored), or
 // withdrawn from the case. Over HTTP against the real app; the runs stay as written.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCase, addManualShare } from '../helpers/fees.js';
 import { settlementClient, stateOf } from '../helpers/settlement.js';
@@ -170,6 +172,24 @@ describe('withdraw', () => {
       status: 'declined',
       decision_reason: '收费记录已被删除',
     });
+  });
+
+  it('hands the links to it to the case, and takes no new one', async () => {
+    const { caseId, feeId } = await reversedFee();
+    const caseName = server.db.prepare('SELECT name FROM cases WHERE id = ?').pluck().get(caseId) as string;
+    fs.mkdirSync(path.join(server.filesRoot, caseName, '财务凭证'), { recursive: true });
+    fs.writeFileSync(path.join(server.filesRoot, caseName, '财务凭证', '发票.pdf'), 'PDF');
+    const link = { rel_path: '财务凭证/发票.pdf', entity: 'fee', entity_id: feeId };
+    const linked = await server.request('POST', `/api/cases/${caseId}/attachments`, link);
+    expect(linked.body).toMatchObject({ entity: 'fee', entity_id: feeId });
+
+    expect((await close(feeId, { action: 'withdraw' })).status).toBe(200);
+    expect(server.db.prepare('SELECT entity, entity_id FROM attachments WHERE id = ?').get(linked.body.id)).toEqual({ entity: '', entity_id: null });
+    expect(await server.request('POST', `/api/cases/${caseId}/attachments`, link)).toMatchObject({
+      status: 404,
+      body: { code: 'entity_not_found', error: `要关联的款项 #${feeId} 不存在或不属于本案，未做关联` },
+    });
+    expect(server.db.prepare('SELECT COUNT(*) FROM attachments WHERE case_id = ?').pluck().get(caseId)).toBe(1);
   });
 
   it('refuses while a share is still pending, naming it, and goes once it is settled', async () => {
