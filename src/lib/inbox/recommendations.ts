@@ -175,7 +175,8 @@ export const STATE_SQL = {
   firstWorklog: 'SELECT id, worked_on, content, minutes FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC LIMIT 1',
   latestEvent: 'SELECT id, type, occurred_on, service_method FROM events WHERE case_id = ? ORDER BY occurred_on DESC, id DESC LIMIT 1',
   fees: 'SELECT id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE case_id = ? ORDER BY id',
-  fee: 'SELECT id, case_id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE id = ?',
+  // A withdrawn fee has left the case: there is nothing to collect, and its advice was retired.
+  fee: "SELECT id, case_id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE id = ? AND withdrawn_at = ''",
   task: `SELECT id, case_id, title, plan_date, due_on, due_time, deadline_id, stage, priority, origin, status, done_at, note
            FROM tasks WHERE id = ?`,
 } as const;
