@@ -29,7 +29,13 @@ import {
 } from '../lib/documents/case-folders.js';
 import { onSessionEnd } from '../lib/access/sessions.js';
 import { CASE_FILE_POLICY } from '../middleware/headers.js';
-import { ATTACHMENT_ENTITIES as RECORD_ENTITIES, attachmentEntityId } from '../lib/records/attachments.js';
+import {
+  ATTACHMENT_ENTITIES as RECORD_ENTITIES,
+  attachmentEntityId,
+  insertAttachment,
+  linkTargetRefusal,
+  type AttachmentRow,
+} from '../lib/records/attachments.js';
 import { PRIORITY, lexvaneBridgeConfigured, lexvaneStateMap, queueCaseFile, type FileSyncState } from '../lib/documents/lexvane-bridge.js';
 
 const ROUTE_MSG = {
@@ -70,10 +76,6 @@ interface CaseFolder {
 }
 
 const selectCase = db.prepare<[number], CaseRow>('SELECT id, name FROM cases WHERE id = ?');
-const insertAttachment = db.prepare(
-  `INSERT INTO attachments (case_id, entity, entity_id, rel_path, filename, size, source)
-   VALUES (@caseId, @entity, @entityId, @relPath, @filename, @size, @source)`,
-);
 const selectAttachment = db.prepare('SELECT * FROM attachments WHERE id = ?');
 const deleteAttachment = db.prepare('DELETE FROM attachments WHERE id = ?');
 
@@ -258,6 +260,15 @@ router.put('/cases/:id/files', async (req, res) => {
     res.status(400).json({ error: MSG.badName });
     return;
   }
+  // A kind outside the list stores the file without a link.
+  const entity = queryText(req.query.entity);
+  const isLinked = ATTACHMENT_ENTITIES.has(entity);
+  const entityId = isLinked ? uploadEntityIdOf(req.query.entity_id) : null;
+  const refusal = isLinked ? linkTargetRefusal(c.caseRow.id, entity, entityId) : null;
+  if (refusal) {
+    respond(res, refusal);
+    return;
+  }
   const declared = declaredLength(req);
   if (declared !== null && declared > MAX_UPLOAD) {
     res.status(413).json({ error: MSG.tooLarge });
@@ -305,22 +316,28 @@ router.put('/cases/:id/files', async (req, res) => {
   const size = stored.size;
   const relPath = `${dir}/${storedName}`;
 
-  const entity = queryText(req.query.entity);
-  let attachment: unknown = null;
-  if (ATTACHMENT_ENTITIES.has(entity)) {
-    const { lastInsertRowid } = insertAttachment.run({
-      caseId: c.caseRow.id,
-      entity,
-      entityId: uploadEntityIdOf(req.query.entity_id),
-      relPath,
-      filename: storedName,
-      size,
-      source: 'upload',
-    });
-    attachment = selectAttachment.get(lastInsertRowid);
+  const detail = `${c.caseRow.name}/${relPath} ${size}B`;
+  let attachment: AttachmentRow | null = null;
+  if (isLinked) {
+    // Checked again with the insert: the record may have been deleted while the body came in.
+    const linked = insertAttachment(
+      { caseId: c.caseRow.id, entity, entityId, relPath, filename: storedName, size, source: 'upload' },
+      req.actor,
+      'upload',
+      detail,
+    );
+    if (!linked.ok) {
+      // No link, no file: the upload was for that record, and the folder must not keep a
+      // document nobody asked for under its name.
+      fs.rmSync(path.join(realTarget, storedName), { force: true });
+      if (isNewFolder) removeIfEmpty(realTarget);
+      respond(res, linked);
+      return;
+    }
+    attachment = linked.value;
+  } else {
+    audit(req.actor, 'upload', 'attachment', null, detail);
   }
-  const attachmentId = (attachment as { id?: number } | null)?.id ?? null;
-  audit(req.actor, 'upload', 'attachment', attachmentId, `${c.caseRow.name}/${relPath} ${size}B`);
 
   let lexvane: unknown = null;
   if (lexvaneBridgeConfigured()) {
@@ -357,17 +374,23 @@ router.post('/cases/:id/attachments', (req, res) => {
     respond(res, entityId);
     return;
   }
-  const { lastInsertRowid } = insertAttachment.run({
-    caseId: c.caseRow.id,
-    entity,
-    entityId: entityId.value,
-    relPath,
-    filename: path.basename(file.absolute),
-    size: file.stat.size,
-    source: 'link',
-  });
-  audit(req.actor, 'link', 'attachment', Number(lastInsertRowid), `${c.caseRow.name}/${relPath}`);
-  res.json(selectAttachment.get(lastInsertRowid));
+  respond(
+    res,
+    insertAttachment(
+      {
+        caseId: c.caseRow.id,
+        entity,
+        entityId: entityId.value,
+        relPath,
+        filename: path.basename(file.absolute),
+        size: file.stat.size,
+        source: 'link',
+      },
+      req.actor,
+      'link',
+      `${c.caseRow.name}/${relPath}`,
+    ),
+  );
 });
 
 router.delete('/attachments/:aid', (req, res) => {

@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { LATEST_MIGRATION, migratedDb, migrateRest } from '../helpers/db.js';
+import { LATEST_MIGRATION, migratedDb, migrateRest, withoutTriggers } from '../helpers/db.js';
 
 // The inbox names records by id only. The delete triggers of migration 018 release those
 // names whatever statement deletes the record; migration 019 releases the ones older deletes
-// left behind.
+// left behind. A withdrawn fee retires its advice as a deleted one does (021; 022 for fees
+// withdrawn before).
 
 function insert(db: Database.Database, sql: string, ...params: unknown[]): number {
   return Number(db.prepare(sql).run(...params).lastInsertRowid);
@@ -109,5 +110,72 @@ describe('migration 019 on a database at version 18', () => {
     for (const id of goneOpen) expect(inboxRow(db, id)).toBeUndefined();
     for (const id of retired) expect((inboxRow(db, id) as { intent_key: string }).intent_key).toMatch(new RegExp(`:deleted#${id}$`));
     expect(db.prepare('SELECT COUNT(*) FROM inbox').pluck().get()).toBe(total - goneOpen.length);
+  });
+});
+
+/**
+ * Withdraws a fee by the column alone: the guard of migration 020 wants the closure step,
+ * whose run history these tests need not build.
+ */
+function withdrawByHand(db: Database.Database, feeId: number): void {
+  withoutTriggers(db, ['trg_fee_item_withdraw_update'], () => {
+    db.prepare(`UPDATE fee_items SET status = 'waived', withdrawn_at = '2026-03-02 10:00:00' WHERE id = ?`).run(feeId);
+  });
+}
+
+function adviceAbout(db: Database.Database, caseId: number, key: string) {
+  return {
+    declined: item(db, { case_id: caseId, status: 'declined', intent_key: key, state_fingerprint: 'v1:a' }),
+    accepted: item(db, { case_id: caseId, status: 'accepted', intent_key: key, state_fingerprint: 'v1:a-2' }),
+    pending: item(db, { case_id: caseId, status: 'pending', intent_key: key, state_fingerprint: 'v1:b' }),
+    snoozed: item(db, { case_id: caseId, status: 'snoozed', intent_key: key, state_fingerprint: 'v1:c' }),
+  };
+}
+
+describe('advice about a withdrawn fee', () => {
+  it('is retired by the withdrawal: open items go, decided ones stay under a spent key', () => {
+    const db = migratedDb();
+    const caseId = insert(db, `INSERT INTO cases (name) VALUES ('丙案')`);
+    const fee = insert(db, `INSERT INTO fee_items (case_id, label) VALUES (?, '代理费')`, caseId);
+    const kept = insert(db, `INSERT INTO fee_items (case_id, label) VALUES (?, '二期')`, caseId);
+    const key = `v1:fee.collect:${fee}`;
+    const advice = adviceAbout(db, caseId, key);
+    const otherFee = item(db, { case_id: caseId, status: 'pending', intent_key: `v1:fee.collect:${kept}`, state_fingerprint: 'v1:d' });
+
+    // Another edit of the fee leaves its advice alone.
+    db.prepare(`UPDATE fee_items SET note = '改' WHERE id = ?`).run(fee);
+    expect(inboxRow(db, advice.pending)).toMatchObject({ intent_key: key });
+
+    withdrawByHand(db, fee);
+    expect(inboxRow(db, advice.pending)).toBeUndefined();
+    expect(inboxRow(db, advice.snoozed)).toBeUndefined();
+    expect(inboxRow(db, advice.declined)).toMatchObject({ status: 'declined', intent_key: `${key}:withdrawn#${advice.declined}` });
+    expect(inboxRow(db, advice.accepted)).toMatchObject({ status: 'accepted', intent_key: `${key}:withdrawn#${advice.accepted}` });
+    expect(inboxRow(db, otherFee)).toMatchObject({ status: 'pending', intent_key: `v1:fee.collect:${kept}` });
+  });
+
+  it('left by a withdrawal before the trigger is retired by migration 022, and nothing else is', () => {
+    const db = migratedDb(20);
+    const caseId = insert(db, `INSERT INTO cases (name) VALUES ('丁案')`);
+    const other = insert(db, `INSERT INTO cases (name) VALUES ('戊案')`);
+    const fee = insert(db, `INSERT INTO fee_items (case_id, label) VALUES (?, '代理费')`, caseId);
+    const live = insert(db, `INSERT INTO fee_items (case_id, label) VALUES (?, '二期')`, caseId);
+    withdrawByHand(db, fee);
+    const key = `v1:fee.collect:${fee}`;
+    const advice = adviceAbout(db, caseId, key);
+    const untouched = [
+      item(db, { case_id: caseId, status: 'pending', intent_key: `v1:fee.collect:${live}`, state_fingerprint: 'v1:e' }),
+      // Another case's item under the same key names no fee of its own case: not this one.
+      item(db, { case_id: other, status: 'pending', intent_key: key, state_fingerprint: 'v1:f' }),
+      item(db, { case_id: caseId, status: 'pending', intent_key: `${key}0`, state_fingerprint: 'v1:g' }),
+    ];
+    const before = untouched.map((id) => db.prepare('SELECT * FROM inbox WHERE id = ?').get(id));
+
+    expect(migrateRest(db)).toBe(LATEST_MIGRATION);
+    expect(inboxRow(db, advice.pending)).toBeUndefined();
+    expect(inboxRow(db, advice.snoozed)).toBeUndefined();
+    expect(inboxRow(db, advice.declined)).toMatchObject({ intent_key: `${key}:withdrawn#${advice.declined}` });
+    expect(inboxRow(db, advice.accepted)).toMatchObject({ intent_key: `${key}:withdrawn#${advice.accepted}` });
+    expect(untouched.map((id) => db.prepare('SELECT * FROM inbox WHERE id = ?').get(id))).toEqual(before);
   });
 });

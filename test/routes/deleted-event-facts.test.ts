@@ -236,6 +236,53 @@ describe('a document fact accepted into an event that is deleted', () => {
     expect(facts.backfillCandidateFacts()).toBe(0);
   });
 
+  describe('a source recorded before facts existed, accepted into an event', () => {
+    /** A source with no fact yet, as the sources of older versions are until the start-up backfill. */
+    function legacySource(caseId: number, eventId: number): number {
+      const run = (sql: string, ...params: unknown[]) => Number(server.db.prepare(sql).run(...params).lastInsertRowid);
+      const fileId = run(`INSERT INTO lexvane_files (case_id, rel_path, filename, sync_status) VALUES (?, ?, '通知.txt', 'ready')`, caseId, `法院文书/通知${eventId}.txt`);
+      const extractionId = run(`INSERT INTO lexvane_extractions (file_id, extractor, schema_version, status) VALUES (?, 'e', 1, 'done')`, fileId);
+      return run(
+        `INSERT INTO lexvane_candidates (extraction_id, file_id, case_id, kind, payload, status, accepted_entity, accepted_entity_id, decided_at)
+         VALUES (?, ?, ?, 'event', ?, 'accepted', 'event', ?, '2026-01-01 00:00:00')`,
+        extractionId,
+        fileId,
+        caseId,
+        JSON.stringify({ type: 'other', occurred_on: '2026-07-10', instrument: '通知' }),
+        eventId,
+      );
+    }
+    const sourceRow = (id: number) =>
+      server.db.prepare('SELECT status, accepted_entity, accepted_entity_id, fact_id FROM lexvane_candidates WHERE id = ?').get(id) as Record<string, any>;
+
+    it('lets go of it when the event is deleted, before any backfill', async () => {
+      const c = await newCase();
+      const eventId = (await server.request('POST', `/api/cases/${c.id}/events`, { type: 'other', occurred_on: '2026-07-10' })).body.id;
+      const source = legacySource(c.id, eventId);
+      expect((await server.request('DELETE', `/api/events/${eventId}`)).status).toBe(200);
+      expect(sourceRow(source)).toEqual({ status: 'declined', accepted_entity: '', accepted_entity_id: null, fact_id: null });
+      const next = (await server.request('POST', `/api/cases/${c.id}/events`, { type: 'other', occurred_on: '2026-07-10' })).body.id;
+      expect(next).toBe(eventId);
+      expect(acceptedInto('event', next)).toBe(0);
+    });
+
+    it('gives no fact to an event of another type that took its id after an older delete', async () => {
+      const c = await newCase();
+      const eventId = (await server.request('POST', `/api/cases/${c.id}/events`, { type: 'other', occurred_on: '2026-07-10' })).body.id;
+      const source = legacySource(c.id, eventId);
+      // As a delete before the withdrawal existed left it.
+      server.db.prepare('DELETE FROM events WHERE id = ?').run(eventId);
+      const filed = (await server.request('POST', `/api/cases/${c.id}/events`, { type: 'filed', occurred_on: '2026-08-01' })).body.id;
+      expect(filed).toBe(eventId);
+
+      expect(facts.runCandidateFactBackfill({ full: true }).isFull).toBe(true);
+      const { fact_id: factId, ...rest } = sourceRow(source);
+      expect(rest).toEqual({ status: 'declined', accepted_entity: '', accepted_entity_id: null });
+      expect(factOf(factId)).toMatchObject({ status: 'declined', accepted_entity: '', accepted_entity_id: null });
+      expect(acceptedInto('event', filed)).toBe(0);
+    });
+  });
+
   it.each([
     ['an event of another case', async (caseId: number) => (await server.request('POST', `/api/cases/${caseId}/events`, { type: 'judgment_served', occurred_on: '2026-07-10' })).body.id],
     ['an event of another type', async (_caseId: number, ownCase: number) => (await server.request('POST', `/api/cases/${ownCase}/events`, { type: 'filed', occurred_on: '2026-07-10' })).body.id],

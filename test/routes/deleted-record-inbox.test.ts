@@ -117,6 +117,33 @@ describe('an inbox item accepted into a task that is deleted', () => {
     memory.backfillRecommendationMemory();
     expect(rowOf('inbox', kept)).toMatchObject({ accepted_entity: 'task', accepted_entity_id: keptTask });
   });
+
+  it('never gets a stranger of its own case back from the audit log, even in a full run', async () => {
+    // The record of an old item that is still its own, and whose id was deleted once before
+    // the accept, is filled in as before.
+    const b = await newCase();
+    const first = (await server.request('POST', '/api/tasks', { case_id: b.id, title: '先建后删的待办' })).body.id;
+    await server.request('DELETE', `/api/tasks/${first}`);
+    const { itemId: kept, taskId: keptTask } = await acceptedNextAction(b.id);
+    expect(keptTask).toBe(first);
+
+    const a = await newCase();
+    const { itemId, taskId } = await acceptedNextAction(a.id);
+    expect((await server.request('DELETE', `/api/tasks/${taskId}`)).status).toBe(200);
+    const stranger = (await server.request('POST', '/api/tasks', { case_id: a.id, title: '完全无关的另一件事' })).body.id;
+    expect(stranger).toBe(taskId);
+    // Items from before the accepted record was kept on them: only the audit entries name it.
+    for (const id of [itemId, kept]) server.db.prepare(`UPDATE inbox SET accepted_entity = '', accepted_entity_id = NULL WHERE id = ?`).run(id);
+
+    expect(memory.runRecommendationBackfill({ full: true }).isFull).toBe(true);
+    expect(rowOf('inbox', itemId)).toMatchObject({ accepted_entity: '', accepted_entity_id: null });
+    expect(rowOf('inbox', kept)).toMatchObject({ accepted_entity: 'task', accepted_entity_id: keptTask });
+
+    // The stranger, open in the same case, holds nothing back.
+    await server.request('POST', `/api/cases/${a.id}/events`, { type: 'other', occurred_on: '2026-04-03' });
+    const next = await agent.propose({ kind: 'task', case_id: a.id, payload: { title: '重新安排证据核对' } });
+    expect(next.body).toMatchObject({ created: true, outcome: 'reproposed_after_state_change' });
+  });
 });
 
 describe('inbox items accepted into other records', () => {

@@ -1,6 +1,9 @@
 // A fee whose receipts were all reversed reaches a final state: waived (and restored), or
 // withdrawn from the case. Over HTTP against the real app; the runs stay as written.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeAgent } from '../helpers/fake-agent.js';
 import { addCase, addManualShare } from '../helpers/fees.js';
 import { settlementClient, stateOf } from '../helpers/settlement.js';
 import { startServer, type TestServer } from '../helpers/server.js';
@@ -9,8 +12,10 @@ let server: TestServer;
 let client: ReturnType<typeof settlementClient>;
 let seq = 0;
 
+const AGENT_KEY = 'closures-agent-key';
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ JUANHENG_INTERNAL_KEY: AGENT_KEY });
   client = settlementClient(server);
 });
 afterAll(() => server.close());
@@ -170,6 +175,52 @@ describe('withdraw', () => {
       status: 'declined',
       decision_reason: '收费记录已被删除',
     });
+  });
+
+  it('hands the links to it to the case, and takes no new one', async () => {
+    const { caseId, feeId } = await reversedFee();
+    const caseName = server.db.prepare('SELECT name FROM cases WHERE id = ?').pluck().get(caseId) as string;
+    fs.mkdirSync(path.join(server.filesRoot, caseName, '财务凭证'), { recursive: true });
+    fs.writeFileSync(path.join(server.filesRoot, caseName, '财务凭证', '发票.pdf'), 'PDF');
+    const link = { rel_path: '财务凭证/发票.pdf', entity: 'fee', entity_id: feeId };
+    const linked = await server.request('POST', `/api/cases/${caseId}/attachments`, link);
+    expect(linked.body).toMatchObject({ entity: 'fee', entity_id: feeId });
+
+    expect((await close(feeId, { action: 'withdraw' })).status).toBe(200);
+    expect(server.db.prepare('SELECT entity, entity_id FROM attachments WHERE id = ?').get(linked.body.id)).toEqual({ entity: '', entity_id: null });
+    expect(await server.request('POST', `/api/cases/${caseId}/attachments`, link)).toMatchObject({
+      status: 404,
+      body: { code: 'entity_not_found', error: `要关联的款项 #${feeId} 不存在或不属于本案，未做关联` },
+    });
+    expect(server.db.prepare('SELECT COUNT(*) FROM attachments WHERE case_id = ?').pluck().get(caseId)).toBe(1);
+  });
+
+  it('retires the advice to collect it and takes no new advice about it', async () => {
+    const { caseId, feeId } = await reversedFee();
+    const agent = fakeAgent(server.url, { key: AGENT_KEY });
+    const propose = (title: string) =>
+      agent.propose({ kind: 'task', case_id: caseId, payload: { title }, recommendation: { intent: 'fee.collect', subject_id: feeId } });
+    const key = `v1:fee.collect:${feeId}`;
+    const declined = await propose('催收一审律师费');
+    expect(declined.body, JSON.stringify(declined.body)).toMatchObject({ created: true });
+    expect((await server.request('POST', `/api/inbox/${declined.body.item_id}/decline`, { reason: '已退费' })).status).toBe(200);
+    // An open item about it, as the state it had before another change.
+    const open = Number(
+      server.db
+        .prepare(`INSERT INTO inbox (kind, payload, source, case_id, status, intent_key, state_fingerprint) VALUES ('task', '{"title":"再催"}', 'llm-suggest', ?, 'pending', ?, 'v1:other')`)
+        .run(caseId, key).lastInsertRowid,
+    );
+
+    expect((await close(feeId, { action: 'withdraw' })).status).toBe(200);
+    expect(server.db.prepare('SELECT COUNT(*) FROM inbox WHERE id = ?').pluck().get(open)).toBe(0);
+    expect(server.db.prepare('SELECT status, decision_reason, intent_key FROM inbox WHERE id = ?').get(declined.body.item_id)).toEqual({
+      status: 'declined',
+      decision_reason: '已退费',
+      intent_key: `${key}:withdrawn#${declined.body.item_id}`,
+    });
+    const refused = await propose('再催收一次');
+    expect(refused).toMatchObject({ status: 400, body: { code: 'recommendation_subject_invalid' } });
+    expect(server.db.prepare('SELECT COUNT(*) FROM inbox WHERE case_id = ? AND intent_key = ?').pluck().get(caseId, key)).toBe(0);
   });
 
   it('refuses while a share is still pending, naming it, and goes once it is settled', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { todayCN } from '../../src/lib/dates.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, retireAgreement } from '../helpers/fees.js';
+import { addAgreement, addCase, addFee, addManualShare, addPlan, addReceipt, queueRepairs, retireAgreement } from '../helpers/fees.js';
 
 let server: TestServer;
 let seq = 0;
@@ -333,6 +333,32 @@ describe('fee delete', () => {
       },
     });
     expect(feeRow(id)).toBeDefined();
+  });
+
+  it('refuses a fee that a claimed repair names after its row moved to another fee, writing nothing', async () => {
+    const caseId = newCase();
+    const claimed = addFee(server.db, caseId, { status: 'paid', amount: 10000 });
+    const other = addFee(server.db, caseId, { status: 'paid', amount: 20000, label: '二期' });
+    const share = addManualShare(server.db, { caseId, amount: 3000, status: 'settled', entryKind: 'legacy' });
+    queueRepairs(server.db);
+    const repairId = server.db.prepare('SELECT id FROM share_repair_queue WHERE fee_share_id = ?').pluck().get(share) as number;
+    const claim = await server.request('POST', `/api/share-repairs/${repairId}/claim`, { version: 1, fee_item_id: claimed, resolution_note: '核对' });
+    expect(claim.status, JSON.stringify(claim.body)).toBe(200);
+    expect((await server.request('PATCH', `/api/shares/${share}`, { fee_item_id: other })).status).toBe(200);
+    const audits = server.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get();
+
+    const res = await server.request('DELETE', `/api/fees/${claimed}`);
+    expect(res).toMatchObject({
+      status: 409,
+      body: {
+        code: 'fee_delete_blocked_by_repair',
+        error: `款项是修复单 #${repairId} 认领的来源款，修复单作为裁决记录保留，不能删除这笔款项`,
+        repair_ids: [repairId],
+      },
+    });
+    expect(feeRow(claimed)).toBeDefined();
+    expect(server.db.prepare('SELECT status, proposed_fee_item_id FROM share_repair_queue WHERE id = ?').get(repairId)).toEqual({ status: 'claimed', proposed_fee_item_id: claimed });
+    expect(server.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(audits);
   });
 
   it('refuses a fee with a plan, also of a retired agreement', async () => {

@@ -388,14 +388,16 @@ describe('paths that leave the case folder', () => {
 });
 
 describe('attachments', () => {
+  // The fee is made first: a link names only a record of its case.
   it.each([
-    [{ entity: 'fee', entity_id: 12 }, { entity: 'fee', entity_id: 12 }],
-    [{ entity: 'event', entity_id: 'abc' }, { entity: 'event', entity_id: null }],
-    [{}, { entity: '', entity_id: null }],
-  ])('an upload with %j is linked as %j', async (query, expected) => {
+    ['a fee of the case', (fee: number) => ({ entity: 'fee', entity_id: fee }), (fee: number) => ({ entity: 'fee', entity_id: fee })],
+    ['an event by an id that is no id', () => ({ entity: 'event', entity_id: 'abc' }), () => ({ entity: 'event', entity_id: null })],
+    ['nothing', () => ({}), () => ({ entity: '', entity_id: null })],
+  ])('an upload naming %s is linked as it names', async (_label, query, expected) => {
     const c = makeCase();
-    const res = await upload(c.id, { dir: '财务凭证', name: 'r.pdf', ...query }, 'x');
-    expect(res.body.attachment).toMatchObject({ ...expected, source: 'upload', rel_path: '财务凭证/r.pdf' });
+    const fee = Number(server.db.prepare(`INSERT INTO fee_items (case_id, label) VALUES (?, '代理费')`).run(c.id).lastInsertRowid);
+    const res = await upload(c.id, { dir: '财务凭证', name: 'r.pdf', ...query(fee) }, 'x');
+    expect(res.body.attachment).toMatchObject({ ...expected(fee), source: 'upload', rel_path: '财务凭证/r.pdf' });
   });
 
   it('stores the file but no link for an entity outside the five', async () => {
@@ -410,9 +412,10 @@ describe('attachments', () => {
     const c = makeCase();
     put(c.folder, '证据整理/合同.pdf', 'contract');
     fs.symlinkSync('/etc/passwd', path.join(c.folder, '证据整理/passwd.pdf'));
-    const linked = await server.request('POST', `/api/cases/${c.id}/attachments`, { rel_path: '证据整理/合同.pdf', entity: 'event', entity_id: 5 });
+    const event = Number(server.db.prepare(`INSERT INTO events (case_id, type, occurred_on) VALUES (?, 'other', '2026-01-05')`).run(c.id).lastInsertRowid);
+    const linked = await server.request('POST', `/api/cases/${c.id}/attachments`, { rel_path: '证据整理/合同.pdf', entity: 'event', entity_id: event });
     expect(linked.status).toBe(200);
-    expect(linked.body).toMatchObject({ case_id: c.id, entity: 'event', entity_id: 5, rel_path: '证据整理/合同.pdf', filename: '合同.pdf', size: 8, source: 'link' });
+    expect(linked.body).toMatchObject({ case_id: c.id, entity: 'event', entity_id: event, rel_path: '证据整理/合同.pdf', filename: '合同.pdf', size: 8, source: 'link' });
     expect(server.db.prepare(`SELECT action, entity, detail FROM audit_log WHERE entity_id = ? AND entity = 'attachment' AND action = 'link'`).get(linked.body.id)).toEqual({
       action: 'link', entity: 'attachment', detail: `${c.name}/证据整理/合同.pdf`,
     });

@@ -184,6 +184,18 @@ const unlinkWithdrawnSources = db.prepare<[number]>(
     WHERE fact_id = ?`,
 );
 
+// Sources accepted into the record whatever their fact: a source recorded before facts
+// existed has none until the start-up backfill gives it one, and withdrawing facts alone
+// would leave it naming the record's id for the next record to take.
+const selectSourcesAcceptedInto = db.prepare<[string, number], { id: number; file_id: number }>(
+  `SELECT id, file_id FROM lexvane_candidates WHERE status = 'accepted' AND accepted_entity = ? AND accepted_entity_id = ?`,
+);
+const declineSourcesAcceptedInto = db.prepare<[string, number]>(
+  `UPDATE lexvane_candidates
+      SET status = 'declined', accepted_entity = '', accepted_entity_id = NULL, decided_at = datetime('now','+8 hours')
+    WHERE status = 'accepted' AND accepted_entity = ? AND accepted_entity_id = ?`,
+);
+
 export interface WithdrawOptions {
   actor?: string;
   reason?: string;
@@ -219,6 +231,12 @@ export function withdrawAcceptedEntityFacts(
     for (const fact of selectFactsAcceptedInto.all(entityType, entityId)) {
       sourceCount += withdrawFact(fact, actor || 'system', reason);
       factCount += 1;
+    }
+    const strays = selectSourcesAcceptedInto.all(entityType, entityId);
+    if (strays.length) {
+      declineSourcesAcceptedInto.run(entityType, entityId);
+      refreshLexvaneFileStates(strays.map((source) => source.file_id));
+      sourceCount += strays.length;
     }
     return { fact_count: factCount, source_count: sourceCount };
   });
@@ -797,8 +815,12 @@ function settleFacts(facts: readonly CandidateFactRow[], allSources: readonly So
     }
     if (!sources) continue;
 
+    // A source's record must be the fact's own, type included: a source recorded before facts
+    // existed gets its fact from its own payload just above, and its event may have been
+    // deleted and its id taken by an event of another type.
+    const identity = factIdentity(fact);
     for (const source of sources) {
-      if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id, {})) continue;
+      if (source.status !== 'accepted' || exists(source.accepted_entity, source.accepted_entity_id, source.case_id, identity)) continue;
       changes += declineDeadSource.run(source.id).changes;
       source.status = 'declined';
       source.accepted_entity = '';

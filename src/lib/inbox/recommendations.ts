@@ -175,7 +175,8 @@ export const STATE_SQL = {
   firstWorklog: 'SELECT id, worked_on, content, minutes FROM worklog WHERE case_id = ? ORDER BY worked_on DESC, id DESC LIMIT 1',
   latestEvent: 'SELECT id, type, occurred_on, service_method FROM events WHERE case_id = ? ORDER BY occurred_on DESC, id DESC LIMIT 1',
   fees: 'SELECT id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE case_id = ? ORDER BY id',
-  fee: 'SELECT id, case_id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE id = ?',
+  // A withdrawn fee has left the case: there is nothing to collect, and its advice was retired.
+  fee: "SELECT id, case_id, amount_fen, node, due_on, status, paid_on FROM fee_items WHERE id = ? AND withdrawn_at = ''",
   task: `SELECT id, case_id, title, plan_date, due_on, due_time, deadline_id, stage, priority, origin, status, done_at, note
            FROM tasks WHERE id = ?`,
 } as const;
@@ -498,10 +499,19 @@ const setKeysStmt = db.prepare<[string, string, number]>('UPDATE inbox SET conte
 const setMarkerStmt = db.prepare<[string, number]>('UPDATE inbox SET state_marker = ? WHERE id = ?');
 // Every accept of an inbox item, newest first; its detail starts "inbox #<id> (<source>)".
 const acceptAuditsStmt = db.prepare<[], AcceptAudit>(
-  `SELECT entity, entity_id, detail FROM audit_log WHERE action = 'inbox-accept' ORDER BY id DESC`,
+  `SELECT id, entity, entity_id, detail FROM audit_log WHERE action = 'inbox-accept' ORDER BY id DESC`,
+);
+// The latest delete of each record an accept can name, as the records' deletes audit it. The
+// audit log is only ever added to, so its ids grow with time: a delete with a larger id than
+// an accept came after it, and whatever holds that id now is a later record.
+const latestDeletesStmt = db.prepare<[], { entity: string; entity_id: number; audit_id: number }>(
+  `SELECT entity, entity_id, MAX(id) AS audit_id FROM audit_log
+    WHERE action = 'delete' AND entity IN ('event', 'deadline', 'task', 'worklog') AND entity_id IS NOT NULL
+    GROUP BY entity, entity_id`,
 );
 
 interface AcceptAudit {
+  id: number;
   entity: string;
   entity_id: number | null;
   detail: string;
@@ -591,17 +601,26 @@ export function isRecommendationBackfillSteady(): boolean {
 }
 
 /**
- * The newest accept in the audit log of each inbox item, read once and only when an accepted
- * item lacks its record: one lookup per item would scan the log again for each of them.
+ * The newest accept in the audit log of each inbox item whose record was not deleted after
+ * it, read once and only when an accepted item lacks its record: one lookup per item would
+ * scan the log again for each of them. An accept whose record was deleted later is left out:
+ * the id may since have passed to another record of the same case, which the case check of
+ * `auditedRecordStands` cannot tell from the original.
  */
 function acceptedRecordsReader(): () => Map<number, AcceptAudit> {
   let accepts: Map<number, AcceptAudit> | null = null;
   return () => {
     if (!accepts) {
+      const deletedAt = new Map<string, number>();
+      for (const entry of latestDeletesStmt.iterate()) deletedAt.set(`${entry.entity}:${entry.entity_id}`, entry.audit_id);
+      const seen = new Set<number>();
       accepts = new Map();
       for (const entry of acceptAuditsStmt.iterate()) {
         const match = /^inbox #(\d+) \(/.exec(entry.detail);
-        if (match && !accepts.has(Number(match[1]))) accepts.set(Number(match[1]), entry);
+        if (!match || seen.has(Number(match[1]))) continue;
+        seen.add(Number(match[1]));
+        if ((deletedAt.get(`${entry.entity}:${entry.entity_id}`) ?? 0) > entry.id) continue;
+        accepts.set(Number(match[1]), entry);
       }
     }
     return accepts;

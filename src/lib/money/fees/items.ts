@@ -36,6 +36,8 @@ const MSG = {
   nothingToUpdate: '无可更新字段',
   hasVouchers: (count: number) => `款项仍关联 ${count} 个凭证，请先解除凭证关联再删除`,
   hasSettlement: '款项已有分成方案、台账或结算历史，不能删除',
+  hasRepair: (ids: readonly number[]) =>
+    `款项是修复单 ${ids.map((id) => `#${id}`).join('、')} 认领的来源款，修复单作为裁决记录保留，不能删除这笔款项`,
   withdrawReason: '收费记录已被删除',
   amountTbd: '待定',
 } as const;
@@ -68,6 +70,9 @@ const insertFeeStmt = db.prepare<[number, string, number | null, number | null, 
 );
 const deleteFeeStmt = db.prepare<[number]>('DELETE FROM fee_items WHERE id = ?');
 const voucherCountStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM fee_item_files WHERE fee_item_id = ?').pluck();
+// A claimed repair names the fee it claimed for even after its ledger row was moved to another
+// fee: the decision is kept as evidence, so the fee stays with it.
+const repairsNamingFeeStmt = db.prepare<[number], number>('SELECT id FROM share_repair_queue WHERE proposed_fee_item_id = ? ORDER BY id').pluck();
 // An empty due date sorts after every real one.
 export const DUE_ORDER = "CASE WHEN f.due_on = '' THEN '9999' ELSE f.due_on END";
 const caseFeesStmt = db.prepare<[number], FeeRow & { case_name_for_files: string }>(
@@ -239,6 +244,10 @@ export function deleteFee(rawId: unknown, actor: string): Outcome<{ ok: true }> 
       const context = feeSettlementContext(row);
       if (context.assignment || context.settlement_history || context.linked_share) {
         throw new SettlementError(409, 'fee_delete_blocked_by_settlement_context', MSG.hasSettlement, { settlement_context: context });
+      }
+      const repairIds = repairsNamingFeeStmt.all(row.id);
+      if (repairIds.length) {
+        throw new SettlementError(409, 'fee_delete_blocked_by_repair', MSG.hasRepair(repairIds), { repair_ids: repairIds });
       }
       deleteFeeStmt.run(row.id);
       releaseAttachments('fee', row.id);
