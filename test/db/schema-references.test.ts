@@ -179,3 +179,18 @@ describe('advice about a withdrawn fee', () => {
     expect(untouched.map((id) => db.prepare('SELECT * FROM inbox WHERE id = ?').get(id))).toEqual(before);
   });
 });
+
+describe('finding what was accepted into a deleted record', () => {
+  // The withdrawal of an event's or a fee's facts and sources looks them up by the record
+  // they name; on a busy practice a scan of either table on every delete is felt.
+  it.each([
+    ['lexvane_candidate_facts', 'idx_lexvane_candidate_facts_accepted'],
+    ['lexvane_candidates', 'idx_lexvane_candidates_accepted'],
+  ])('searches %s by the accepted record', (table, index) => {
+    const db = migratedDb();
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN SELECT id FROM ${table} WHERE status = 'accepted' AND accepted_entity = ? AND accepted_entity_id = ?`)
+      .all('event', 1) as Array<{ detail: string }>;
+    expect(plan.map((row) => row.detail).join(' | ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+  });
+});
