@@ -194,7 +194,7 @@ describe('review', () => {
     const { page, errors } = await openCase(c.id);
     await page.waitForSelector('#file-review:not([hidden])');
     expect(await page.textContent('#file-review-meta')).toBe('1 条 · 确认后才写入正式台账');
-    expect(await page.textContent('#file-candidates .extract-title')).toBe('前期律师费 · ¥1,000');
+    expect(await page.textContent('#file-candidates .extract-title')).toBe('前期律师费 · ¥1,000.00');
 
     await page.click('#file-candidates button:text("不再提示")');
     expect(await page.getAttribute('.dmodal input[name=reason]', 'placeholder')).toBe('例如：OCR 误识别、并非本案事实');
@@ -241,7 +241,7 @@ describe('review', () => {
     await page.waitForSelector('.dmodal select[name=fee_item_id]');
     const options = await page.$$eval('.dmodal select[name=fee_item_id] option', (os) => os.map((o) => [o.getAttribute('value'), o.textContent]));
     expect(options.map(([v]) => v)).toEqual(['', String(a.id), String(b.id), String(other.id)]);
-    expect(options[1][1]).toMatch(/^严格匹配 · #\d+ · 前期律师费 · ¥1,000 · 签约后三日内 · 待收$/);
+    expect(options[1][1]).toMatch(/^严格匹配 · #\d+ · 前期律师费 · ¥1,000\.00 · 签约后三日内 · 待收$/);
     expect(options[3][1]!.startsWith('严格匹配')).toBe(false);
     // The empty choice cannot be confirmed.
     await page.click('.dmodal button[type=submit]');

@@ -62,8 +62,8 @@ describe('archive door', () => {
     expect(new Set(first).size).toBe(first.length);
     expect(first.some((p) => p.startsWith('/api/fees/overview/'))).toBe(false);
     // The shelved E still owes ¥800: behind the door too, its money in sight on the door.
-    expect(await door(page).locator(':scope > summary .meta').textContent()).toBe('3 件 · 净额合计 ¥2,000');
-    expect(await door(page).locator(':scope > summary .archive-owed').textContent()).toBe('其中 1 件仍有待收 ¥800');
+    expect(await door(page).locator(':scope > summary .meta').textContent()).toBe('3 件 · 净额合计 ¥2,000.00');
+    expect(await door(page).locator(':scope > summary .archive-owed').textContent()).toBe('其中 1 件仍有待收 ¥800.00');
     expect(await page.locator(`details.fee-case[data-case-id="${fx.ids.E}"]`).count()).toBe(0);
 
     await door(page).locator(':scope > summary').click();
@@ -71,10 +71,10 @@ describe('archive door', () => {
     // The cases that still owe come first, each part by name.
     expect(await page.locator('.archive-part-head').allTextContents()).toEqual(['仍有待收 · 1 件', '已无待收 · 2 件']);
     expect(await page.locator('details.archive-case .archive-case-name').allTextContents()).toEqual([NAMES.E, NAMES.C, NAMES.D]);
-    expect(await archivedLine(page, fx.ids.E).locator(':scope > summary .archive-owed').textContent()).toBe('待收 ¥800');
+    expect(await archivedLine(page, fx.ids.E).locator(':scope > summary .archive-owed').textContent()).toBe('待收 ¥800.00');
     expect(await archivedLine(page, fx.ids.E).locator(':scope > summary .archive-status').textContent()).toBe('搁置');
     expect(await archivedLine(page, fx.ids.C).locator(':scope > summary .archive-owed').count()).toBe(0);
-    expect(await archivedLine(page, fx.ids.C).locator(':scope > summary .meta').textContent()).toBe('1 项款项 · 净额 ¥2,000');
+    expect(await archivedLine(page, fx.ids.C).locator(':scope > summary .meta').textContent()).toBe('1 项款项 · 净额 ¥2,000.00');
     expect(await archivedLine(page, fx.ids.C).locator('.archive-case-name').getAttribute('href')).toBe(`/case.html?id=${fx.ids.C}#case-money`);
     // The shelved case's fee, owed and not yet due, opened from the door.
     await archivedLine(page, fx.ids.E).locator(':scope > summary .caret').click();
@@ -82,7 +82,7 @@ describe('archive door', () => {
     await owed.waitFor();
     expect(await owed.locator('.item-label').textContent()).toBe('搁置前预收');
     expect(await owed.locator('.pill').textContent()).toMatch(/^到期 · \d{4}-\d{2}-\d{2}$/);
-    expect(await archivedLine(page, fx.ids.E).locator('.case-foot .foot-term').nth(2).textContent()).toBe('待收¥800');
+    expect(await archivedLine(page, fx.ids.E).locator('.case-foot .foot-term').nth(2).textContent()).toBe('待收¥800.00');
     await archivedLine(page, fx.ids.E).locator(':scope > summary .caret').click();
 
     await archivedLine(page, fx.ids.C).locator(':scope > summary .caret').click();
@@ -143,10 +143,10 @@ describe('archive door', () => {
       expect(await page.textContent('.chase-text')).toBe('癸某已结追款纠纷 · 已逾期 5 日');
       expect(await page.getAttribute('a.ledger-chase', 'href')).toBe(`/case.html?id=${kase.id}#case-money`);
       expect(await page.locator('.signal', { hasText: '其中已到期' }).locator('.signal-value').textContent()).toBe('¥3,235,567.89');
-      expect(await door(page).locator(':scope > summary .archive-owed').textContent()).toBe('其中 2 件仍有待收 ¥2,000,800 · 逾期 ¥2,000,000');
+      expect(await door(page).locator(':scope > summary .archive-owed').textContent()).toBe('其中 2 件仍有待收 ¥2,000,800.00 · 逾期 ¥2,000,000.00');
       await door(page).locator(':scope > summary').click();
       const line = archivedLine(page, kase.id);
-      expect(await line.locator(':scope > summary .archive-owed').textContent()).toBe('待收 ¥2,000,000 · 逾期 ¥2,000,000');
+      expect(await line.locator(':scope > summary .archive-owed').textContent()).toBe('待收 ¥2,000,000.00 · 逾期 ¥2,000,000.00');
       expect(await line.locator(':scope > summary .archive-owed').getAttribute('class')).toContain('crit');
       await line.locator(':scope > summary .caret').click();
       await line.locator(`.item-row[data-fee-id="${fee.id}"]`).waitFor();

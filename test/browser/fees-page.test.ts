@@ -51,14 +51,14 @@ describe('headline and case panels', () => {
     const overview = await app.api('GET', '/fees/overview');
     const { page, errors } = await openLedger({ width: 1440, height: 900 });
     const value = await page.textContent('.ledger-amount');
-    expect(value).toBe('¥' + overview.totals.net_retained.toLocaleString('en-US'));
+    expect(value).toBe('¥' + overview.totals.net_retained.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
     expect(await page.$$eval('.ledger-eq .eq-label', (n) => n.map((x) => x.textContent))).toEqual(['已收', '应付分成', '应收分成']);
     expect(await page.textContent('.chase-text')).toBe(`${NAMES.A} · 已逾期 1 日`);
     const chaseHref = `/case.html?id=${fx.ids.A}#case-money`;
     expect(await page.getAttribute('a.ledger-chase', 'href')).toBe(chaseHref);
     expect(await page.getAttribute('#ledger-mini a', 'href')).toBe(chaseHref);
     const overs = await page.$$eval('.case-row .c-over', (n) => n.map((x) => x.textContent ?? '').filter(Boolean));
-    expect(overs).toEqual(['¥1,000']);
+    expect(overs).toEqual(['¥1,000.00']);
     expect(overview.totals.overdue).toBe(1000);
     expect(await page.textContent('#subtitle')).toBe(`截至 ${overview.date} · 全期权责口径`);
     expect(await page.textContent('#share-repairs-link')).toBe('待裁决 2');
@@ -94,8 +94,8 @@ describe('headline and case panels', () => {
     expect([...shown].sort()).toEqual([NAMES.A, NAMES.B, NAMES.R].sort());
     // The closed C and D and the shelved E (which still owes) are behind the door.
     expect(await page.textContent('.archive-door summary')).toContain('已结案与搁置案件');
-    expect(await page.textContent('.archive-door summary .meta')).toBe('3 件 · 净额合计 ¥2,000');
-    expect(await page.textContent('.archive-door summary .archive-owed')).toBe('其中 1 件仍有待收 ¥800');
+    expect(await page.textContent('.archive-door summary .meta')).toBe('3 件 · 净额合计 ¥2,000.00');
+    expect(await page.textContent('.archive-door summary .archive-owed')).toBe('其中 1 件仍有待收 ¥800.00');
     expect(await page.textContent('#fee-case-count')).toBe('3 案 · 展开 2');
 
     const before = loadReads(requests).length;
@@ -125,7 +125,7 @@ describe('headline and case panels', () => {
     await panel(page, fx.ids.B).locator('summary').click();
     const b = panel(page, fx.ids.B);
     expect(await b.locator('.item-row .pill').textContent()).toMatch(/^已收 · \d{4}-\d{2}-\d{2}$/);
-    expect(await b.locator('.item-share').textContent()).toBe('应付 王律师 ¥900');
+    expect(await b.locator('.item-share').textContent()).toBe('应付 王律师 ¥900.00');
     // Only the engine's share has the explanation button.
     const explain = b.getByRole('button', { name: '查看「签约首款」与「王律师」这笔分成怎么算的' });
     await explain.click();
@@ -218,7 +218,7 @@ describe('new fee', () => {
     expect(bodies[1]).toEqual({ label: '退还多收', node: '', due_on: today(), amount: '-300' });
     await panel(page, fx.ids.B).evaluate((d: HTMLDetailsElement) => (d.open = true));
     const refund = panel(page, fx.ids.B).locator('.item-row', { hasText: '退还多收' }).locator('.item-amount');
-    expect(await refund.textContent()).toBe('退款−¥300');
+    expect(await refund.textContent()).toBe('退款−¥300.00');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -266,11 +266,11 @@ describe('shares and agreements', () => {
       root.locator('.cp-block', { has: page.locator('.cp-head strong', { hasText: name }) });
     expect(await block(page.locator('#share-rows > .cp-block:not(.cp-cleared-block)'), '李律师').count()).toBe(0);
     const cleared = page.locator('details.cp-cleared');
-    expect(await cleared.locator(':scope > summary').getAttribute('aria-label')).toBe('已无待处理的分成对象 5 位：本年已结 7 笔，¥3,700');
+    expect(await cleared.locator(':scope > summary').getAttribute('aria-label')).toBe('已无待处理的分成对象 5 位：本年已结 7 笔，¥3,700.00');
     await cleared.locator(':scope > summary').click();
     const li = block(cleared, '李律师');
     expect(await li.locator('.cp-head .meta').textContent()).toBe('暂无待处理');
-    expect(await li.locator('.cp-settled summary').getAttribute('aria-label')).toBe('李律师：本年已收 2 笔，¥600');
+    expect(await li.locator('.cp-settled summary').getAttribute('aria-label')).toBe('李律师：本年已收 2 笔，¥600.00');
     await li.locator('.cp-settled summary').click();
     await li.locator('.share-row.is-settled').first().waitFor();
     expect(await li.locator('.share-row.is-settled .chip.ok').allTextContents()).toEqual([`已收 · ${today()}`, `已收 · ${today()}`]);

@@ -315,7 +315,7 @@ describe('payments', () => {
     const plain = rows.filter({ hasText: plainLabel });
     await expect(plain.locator('.pay-amt').textContent()).resolves.toBe('待定');
     await expect(plain.locator('.days-left').textContent()).resolves.toBe('今日到期');
-    await expect(page.textContent('#fees-meta')).resolves.toBe('合计 ¥8,000');
+    await expect(page.textContent('#fees-meta')).resolves.toBe('合计 ¥8,000.00');
     await shot(page, 'today-payments-1280-pro');
 
     const guarded = rows.filter({ hasText: guardedLabel });
@@ -451,7 +451,7 @@ describe('long lists', () => {
     await expect(page.locator('#sec-alltasks > *').count()).resolves.toBe(0);
     await expect(payRows(page)).resolves.toBe(50);
     await expect(page.textContent('#sec-fees .list-more')).resolves.toBe('显示其余 5 项（共 55 项）');
-    await expect(page.textContent('#fees-meta')).resolves.toBe(`合计 ¥${(feeSumFen / 100).toLocaleString('zh-CN', { maximumFractionDigits: 3 })}`);
+    await expect(page.textContent('#fees-meta')).resolves.toBe(`合计 ¥${(feeSumFen / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`);
 
     await page.locator('#today-alltasks > summary').click();
     await page.waitForSelector('#sec-alltasks .task-row');

@@ -317,7 +317,7 @@ describe('money walk-through', () => {
     const row = (name: string) => page.locator('details.fee-case > summary', { hasText: name }).locator('.c-unpaid');
     await expect(row('孙八申请执行某贸易公司').textContent()).resolves.toBe('待定');
     await expect(row('庚某劳务合同纠纷').textContent()).resolves.toBe('—');
-    await expect(row('张三诉李四民间借贷纠纷').textContent()).resolves.toBe('¥15,000');
+    await expect(row('张三诉李四民间借贷纠纷').textContent()).resolves.toBe('¥15,000.00');
     expect(errors).toEqual([]);
     await page.close();
   });

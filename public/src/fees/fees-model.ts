@@ -31,12 +31,11 @@ export type CounterpartEntry = CounterpartSums;
 
 const NUMBER = yuanNumberFormat('en-US');
 
-/** "¥1,234.50", "−¥300" (U+2212), "¥0". */
+/** "¥1,234.50", "−¥300.00" (U+2212), "¥0.00". */
 export function fmt(value: number | null | undefined): string {
   const n = Number(value ?? 0);
-  if (!Number.isFinite(n)) return '¥0';
-  const text = NUMBER.format(Math.abs(n));
-  return n < 0 && text !== '0' ? '−¥' + text : '¥' + text;
+  const text = NUMBER.format(Number.isFinite(n) ? Math.abs(n) : 0);
+  return n < 0 && text !== '0.00' ? '−¥' + text : '¥' + text;
 }
 
 /** The number part of `fmt` without its currency mark. */

@@ -14,7 +14,7 @@ const card = (over: Partial<CandidateCard>): CandidateCard => ({ id: 1, fact_id:
 
 describe('candidateTitle', () => {
   it.each([
-    ['fee', { label: '立案款', amount: 10000 }, '立案款 · ¥10,000'],
+    ['fee', { label: '立案款', amount: 10000 }, '立案款 · ¥10,000.00'],
     ['fee', { label: '立案款', amount: '12500.5' }, '立案款 · ¥12,500.50'],
     ['fee', { label: '风险代理', amount: '5万元' }, '风险代理 · ¥5万元'],
     ['fee', { amount: '' }, '收费节点 · 金额待定'],
@@ -48,7 +48,7 @@ describe('card texts', () => {
   it('lists link options exact matches first, then by id', () => {
     const fees = [{ id: 9 }, { id: 2 }, { id: 7 }, { id: 4 }];
     expect(orderForLink(fees, new Set([7, 4])).map((f) => f.id)).toEqual([4, 7, 2, 9]);
-    expect(feeLinkOption({ id: 4, label: '立案款', amount: 10000, due_on: '2026-03-01', status: 'paid' })).toBe('#4 · 立案款 · ¥10,000 · 2026-03-01 · 已收');
+    expect(feeLinkOption({ id: 4, label: '立案款', amount: 10000, due_on: '2026-03-01', status: 'paid' })).toBe('#4 · 立案款 · ¥10,000.00 · 2026-03-01 · 已收');
     expect(feeLinkOption({ id: 5, label: '结案款', amount: null, node: '判决生效后', status: 'unpaid' })).toBe('#5 · 结案款 · 金额待定 · 判决生效后 · 待收');
     expect(feeLinkOption({ id: 6, label: '其他', amount: 1.5, status: 'waived' })).toBe('#6 · 其他 · ¥1.50 · 未定时点 · 减免');
   });

@@ -30,9 +30,9 @@ describe('dates and money', () => {
   });
 
   it.each([
-    [null, '¥0'],
-    [undefined, '¥0'],
-    [3600, '¥3,600'],
+    [null, '¥0.00'],
+    [undefined, '¥0.00'],
+    [3600, '¥3,600.00'],
     [12345.5, '¥12,345.50'],
     [1234567.08, '¥1,234,567.08'],
   ])('yuan(%s) = %s', (v, text) => {
@@ -110,10 +110,10 @@ describe('task, hearing, payment and gap rows', () => {
   });
 
   it.each([
-    [-3, 100, '已逾期 3 日', 'crit', '¥100'],
+    [-3, 100, '已逾期 3 日', 'crit', '¥100.00'],
     [0, null, '今日到期', 'warn', '待定'],
-    [7, 5000, '剩 7 日', 'warn', '¥5,000'],
-    [8, 5000, '剩 8 日', '', '¥5,000'],
+    [7, 5000, '剩 7 日', 'warn', '¥5,000.00'],
+    [8, 5000, '剩 8 日', '', '¥5,000.00'],
   ])('payment %i days left, amount %s', (d, amount, daysText, tone, amountText) => {
     const facts = payFacts({ id: 1, case_id: 1, case_name: 'x', label: 'y', amount, due_on: TODAY, days_left: d });
     expect(facts).toEqual({ daysText, tone, amountText });
