@@ -360,7 +360,9 @@ describe('screens', () => {
         await cleared.locator('.cp-settled > summary').click();
         await cleared.locator('.share-row.is-settled').first().waitFor();
         await shot(page, `fees-ledger-${width}-${skin}`);
-        // Close-ups at the size a person reads them.
+        // Close-ups at the size a person reads them, taller than the window: drawn whole, as
+        // `shot` draws a full page, or the panels off screen would come out as blank boxes.
+        const drawAll = await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
         for (const [part, selector] of [
           ['cases', '.ledger-table'],
           ['archive', 'details.archive-door'],
@@ -370,6 +372,7 @@ describe('screens', () => {
           await page.locator(selector).evaluate((n) => n.scrollIntoView());
           await page.locator(selector).screenshot({ path: `artifacts/screens/fees-${part}-${width}-${skin}.png` });
         }
+        await drawAll.evaluate((node) => (node as Element).remove());
         await page.click('#fee-add');
         await page.locator('.dmodal select[name=case_id]').waitFor();
         await page.screenshot({ path: `artifacts/screens/fees-new-fee-${width}-${skin}.png` });
