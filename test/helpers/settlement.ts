@@ -1,5 +1,6 @@
 // The settlement dialog's road over HTTP: agreements, plans, preview, confirm.
 import { expect } from 'vitest';
+import { addCase } from './fees.js';
 import type { TestServer } from './server.js';
 
 type Row = Record<string, any>;
@@ -16,6 +17,7 @@ export const RATE_50_GROSS = {
 export function settlementClient(server: TestServer) {
   const db = server.db;
   let requestSeq = 0;
+  let caseSeq = 0;
 
   async function createAgreement(caseId: number, body: Row = {}): Promise<Row> {
     const res = await server.request('POST', `/api/cases/${caseId}/share-agreements`, {
@@ -52,6 +54,16 @@ export function settlementClient(server: TestServer) {
     return res.body;
   }
 
+  /** A new case with a fee of `amount` yuan and a 50 % gross agreement for 李律师, plan recorded. */
+  async function feeWithPlan(amount: string | number = 1000): Promise<{ caseId: number; feeId: number; agreement: Row }> {
+    const caseId = addCase(db, `分成案件${++caseSeq}`);
+    const fee = await server.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount });
+    expect(fee.status, JSON.stringify(fee.body)).toBe(200);
+    const agreement = await createAgreement(caseId);
+    await assign(fee.body.id, agreement.id);
+    return { caseId, feeId: fee.body.id, agreement };
+  }
+
   function nextRequestId(): string {
     requestSeq += 1;
     return `req-${requestSeq}`;
@@ -79,7 +91,7 @@ export function settlementClient(server: TestServer) {
     return { preview: shown, result: res.body };
   }
 
-  return { createAgreement, putPlans, assign, preview, confirmBody, confirm, settle, nextRequestId };
+  return { createAgreement, putPlans, assign, feeWithPlan, preview, confirmBody, confirm, settle, nextRequestId };
 }
 
 /** Row counts of every table a settlement or plan write touches. */

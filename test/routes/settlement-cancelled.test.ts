@@ -1,13 +1,11 @@
 // What a correction or reversal cancels and what it really changes for each person, in the
 // preview and in the history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCase } from '../helpers/fees.js';
 import { settlementClient } from '../helpers/settlement.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
 let client: ReturnType<typeof settlementClient>;
-let seq = 0;
 
 beforeAll(async () => {
   server = await startServer();
@@ -17,18 +15,9 @@ afterAll(() => server.close());
 
 type Row = Record<string, any>;
 
-/** A case with a 50 % gross agreement for 李律师 and a fee of `amount` yuan, plan recorded. */
-async function feeWithPlan(amount = '6000') {
-  const caseId = addCase(server.db, `更正案件${++seq}`);
-  const fee = (await server.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount })).body;
-  const agreement = await client.createAgreement(caseId);
-  await client.assign(fee.id, agreement.id);
-  return { caseId, feeId: fee.id as number, agreement };
-}
-
 describe('a correction that replaces a pending row', () => {
   it('shows the row it cancels and the net change per person, in the preview and in the history', async () => {
-    const { caseId, feeId } = await feeWithPlan();
+    const { caseId, feeId } = await client.feeWithPlan('6000');
     // Receipt: ¥3,000.00 pending for 李律师.
     const receipt = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     const pendingRow = receipt.result.shares[0];
@@ -73,7 +62,7 @@ describe('a correction that replaces a pending row', () => {
   });
 
   it('a reversal counts the pending row it cancels in its net change', async () => {
-    const { feeId } = await feeWithPlan('1000');
+    const { feeId } = await client.feeWithPlan('1000');
     await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     const back = await client.preview(feeId, { run_kind: 'reversal', request_id: client.nextRequestId(), reason: '退款' });
     // Nothing was settled, so nothing is written back; the pending ¥500.00 simply goes.

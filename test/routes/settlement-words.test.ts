@@ -17,18 +17,9 @@ afterAll(() => server.close());
 
 type Row = Record<string, any>;
 
-/** A case with a 50 % gross agreement for 李律师 and a fee of `amount` yuan, plan recorded. */
-async function feeWithPlan(amount = '6000') {
-  const caseId = addCase(server.db, `更正案件${++seq}`);
-  const fee = (await server.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount })).body;
-  const agreement = await client.createAgreement(caseId);
-  await client.assign(fee.id, agreement.id);
-  return { caseId, feeId: fee.id as number, agreement };
-}
-
 describe('engine rows carry a note in words', () => {
   it('names what made each row, not the run id', async () => {
-    const { feeId } = await feeWithPlan('1000');
+    const { feeId } = await client.feeWithPlan('1000');
     const receipt = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     const correction = await client.settle(feeId, { run_kind: 'correction', request_id: client.nextRequestId(), reason: '补收', base_amount_fen: 120000 });
     server.db.prepare("UPDATE fee_shares SET status = 'settled', settled_on = '2026-03-09' WHERE id = ?").run(correction.result.shares[0].id);

@@ -28,18 +28,9 @@ function auditCount(entity: string): number {
   return (server.db.prepare('SELECT COUNT(*) AS n FROM audit_log WHERE entity = ?').get(entity) as Row).n;
 }
 
-/** A case with an unpaid 1000.00 fee and one 50 % gross payable agreement, plan recorded. */
-async function feeWithPlan(amount = 1000): Promise<{ caseId: number; feeId: number; agreement: Row }> {
-  const caseId = addCase(server.db, `结算案件${++seq}`);
-  const fee = await server.request('POST', `/api/cases/${caseId}/fees`, { label: '代理费', amount });
-  const agreement = await client.createAgreement(caseId);
-  await client.assign(fee.body.id, agreement.id);
-  return { caseId, feeId: fee.body.id, agreement };
-}
-
 describe('the worked chain over HTTP', () => {
   it('receipt, correction, reversal and correction again keep every fen', async () => {
-    const { feeId, agreement } = await feeWithPlan();
+    const { feeId, agreement } = await client.feeWithPlan();
     const line = (p: Row) => p.settlements[0];
 
     // Receipt: 50 % of 100000.
@@ -121,7 +112,7 @@ describe('the worked chain over HTTP', () => {
   });
 
   it('a zero-difference correction writes a run and a snapshot but no ledger row', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const receipt = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     settleRow(receipt.result.shares[0].id);
     const zero = await client.settle(feeId, { run_kind: 'correction', request_id: client.nextRequestId(), reason: '核对', base_amount_fen: 100000 });
@@ -134,7 +125,7 @@ describe('the worked chain over HTTP', () => {
 
 describe('idempotency and staleness', () => {
   it('the same confirm twice answers one run; a reused request id with another reason is refused', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const first = await client.confirmBody(feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'rcpt-once' });
     const a = await client.confirm(feeId, first.confirm);
     expect(a.status).toBe(200);
@@ -152,7 +143,7 @@ describe('idempotency and staleness', () => {
     expect(other).toMatchObject({ status: 409, body: { code: 'settlement_idempotency_conflict' } });
 
     // The same request id on another fee names another request.
-    const second = await feeWithPlan();
+    const second = await client.feeWithPlan();
     const elsewhere = await client.confirmBody(second.feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'rcpt-once' });
     const before = stateOf(server.db);
     expect(await client.confirm(second.feeId, elsewhere.confirm)).toMatchObject({ status: 409, body: { code: 'settlement_idempotency_conflict' } });
@@ -160,7 +151,7 @@ describe('idempotency and staleness', () => {
   });
 
   it('a correction resent raw (reason with a blank) gets its run back', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     const body = { run_kind: 'correction', request_id: ' c1 ', reason: '补收 ', base_amount_fen: 120000, paid_on: '2026-04-01' };
     const shown = await client.preview(feeId, body);
@@ -172,7 +163,7 @@ describe('idempotency and staleness', () => {
   });
 
   it('stale fee version, re-decided plan and a plan awaiting decision are refused and change nothing', async () => {
-    const { feeId, agreement } = await feeWithPlan();
+    const { feeId, agreement } = await client.feeWithPlan();
     const shown = await client.confirmBody(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
 
     const before = stateOf(server.db);
@@ -216,7 +207,7 @@ describe('idempotency and staleness', () => {
     ['run_kind missing', { run_kind: undefined }, 'run_kind_invalid'],
     ['request_id an object', { request_id: { a: 1 } }, 'request_id_invalid'],
   ])('confirm with %s → 400 and no writes', async (_name, change, code) => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const shown = await client.confirmBody(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     const before = stateOf(server.db);
     const res = await client.confirm(feeId, { ...shown.confirm, ...change });
@@ -242,7 +233,7 @@ describe('idempotency and staleness', () => {
   });
 
   it('a route called without a body takes it as empty', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const res = await server.request('POST', `/api/fees/${feeId}/settlements/preview`);
     expect(res).toMatchObject({ status: 400, body: { code: 'run_kind_invalid' } });
     const confirm = await server.request('POST', `/api/fees/${feeId}/settlements/confirm`);
@@ -253,7 +244,7 @@ describe('idempotency and staleness', () => {
 describe('refusals of the request and the plans', () => {
   type Stage = 'fresh' | 'received' | 'reversed';
   async function at(stage: Stage) {
-    const made = await feeWithPlan();
+    const made = await client.feeWithPlan();
     const runs: Row[] = [];
     if (stage !== 'fresh') runs.push((await client.settle(made.feeId, { run_kind: 'receipt', paid_on: '2026-03-05' })).result.run);
     if (stage === 'reversed') {
@@ -337,7 +328,7 @@ describe('refusals of the request and the plans', () => {
   });
 
   it('equal facts give equal hashes and write nothing; another request id gives another hash', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const before = stateOf(server.db);
     const a = await client.preview(feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'p1' });
     const b = await client.preview(feeId, { run_kind: 'receipt', paid_on: '2026-03-05', request_id: 'p1' });
@@ -370,7 +361,7 @@ describe('closed amounts and the stored inputs', () => {
   });
 
   it('the tenth run stores inputs at most about ten times the first', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const sizes: number[] = [];
     let base = 100000;
     sizes.push((await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' })).result.run.preview_inputs_json.length);
@@ -392,7 +383,7 @@ describe('closed amounts and the stored inputs', () => {
   });
 
   it('after a confirm, renaming the counterpart leaves the snapshot as frozen', async () => {
-    const { feeId, agreement } = await feeWithPlan();
+    const { feeId, agreement } = await client.feeWithPlan();
     const { result } = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     await server.request('PATCH', `/api/share-agreements/${agreement.id}`, { counterpart: '李大律师' });
     const snapshot = server.db.prepare('SELECT counterpart FROM fee_share_settlement_snapshots WHERE settlement_run_id = ?').get(result.run.id) as Row;
@@ -402,7 +393,7 @@ describe('closed amounts and the stored inputs', () => {
 
 describe('history after plans and agreements moved on', () => {
   it('a reversal repeats its source after adopt_latest and retirement; a later correction settles the retired agreement', async () => {
-    const { feeId, agreement } = await feeWithPlan();
+    const { feeId, agreement } = await client.feeWithPlan();
     const receipt = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     settleRow(receipt.result.shares[0].id);
     const rev2 = await server.request('POST', `/api/share-agreements/${agreement.id}/revisions`, {
@@ -448,7 +439,7 @@ describe('history after plans and agreements moved on', () => {
 
 describe('the stored inputs text', () => {
   it('stays canonical JSON whatever the ledger texts hold', async () => {
-    const { feeId } = await feeWithPlan();
+    const { feeId } = await client.feeWithPlan();
     const receipt = await client.settle(feeId, { run_kind: 'receipt', paid_on: '2026-03-05' });
     const tricky = '引号" 反斜杠\\ 换行\n 制表\t \u2028 \u0001 😀 \ud800';
     server.db.prepare('UPDATE fee_shares SET note = ? WHERE id = ?').run(tricky, receipt.result.shares[0].id);
