@@ -1276,7 +1276,7 @@ function writtenRunResult(
   };
 }
 
-/** A snapshot the confirm wrote: its id, the values inserted and the spec they came from. */
+/** A snapshot the confirm wrote: its id, the values inserted and the settlement line they were computed from. */
 interface WrittenSnapshot {
   id: number;
   values: Omit<SnapshotFull, 'id' | 'created_at'>;
