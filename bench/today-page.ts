@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { pageDigestOf } from '../src/lib/inbox/page-digest.js';
 import { APP_ROOT } from '../src/paths.js';
+import type { Digest } from '../src/types/digest.js';
 import { findChromium, listenOnLoopback } from '../test/browser/helpers.js';
 import { report } from './lib.js';
 import { buildPages } from './pages-lib.js';
@@ -87,24 +89,11 @@ function digestOf(size: Size) {
   };
 }
 
-/** The today page's form of a digest: the long lists cut to `limit`, as the views router cuts them. */
-function pageDigestOf(text: string, limit: number): string {
-  const digest = JSON.parse(text);
-  const sumFen = digest.fees_due.reduce((fen: number, f: { amount: number | null }) => fen + Math.round((f.amount ?? 0) * 100), 0);
-  return JSON.stringify({
-    ...digest,
-    all_tasks: digest.all_tasks.slice(0, limit),
-    fees_due: digest.fees_due.slice(0, limit),
-    shares_pending: digest.shares_pending.slice(0, limit),
-    limit,
-    totals: {
-      all_tasks: digest.all_tasks.length,
-      all_tasks_overdue: digest.all_tasks.filter((t: { due_on: string }) => t.due_on !== '' && t.due_on < TODAY).length,
-      fees_due: digest.fees_due.length,
-      fees_due_amount: sumFen / 100,
-      shares_pending: digest.shares_pending.length,
-    },
-  });
+/** The today page's form of a digest, cut as the views router cuts it. */
+function pageDigestText(text: string, limit: number): string {
+  const digest = JSON.parse(text) as Digest;
+  const feesDueFen = digest.fees_due.reduce((fen, f) => fen + Math.round((f.amount ?? 0) * 100), 0);
+  return JSON.stringify(pageDigestOf(digest, feesDueFen, limit, TODAY));
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
@@ -114,7 +103,7 @@ async function serve(state: { digest: string }): Promise<{ url: string; close():
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const json = (body: string) => res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-    if (url.pathname === '/api/digest') return json(url.searchParams.has('limit') ? pageDigestOf(state.digest, Number(url.searchParams.get('limit'))) : state.digest);
+    if (url.pathname === '/api/digest') return json(url.searchParams.has('limit') ? pageDigestText(state.digest, Number(url.searchParams.get('limit'))) : state.digest);
     const list = /^\/api\/digest\/(all_tasks|fees_due|shares_pending)$/.exec(url.pathname);
     if (list) {
       const items = JSON.parse(state.digest)[list[1]];

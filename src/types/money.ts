@@ -310,19 +310,8 @@ export interface CaseFees {
 
 export type OverviewFeeRead = FeeRead<FeeRow & { case_name: string; case_status: string }> & { vouchers: VoucherRead[] };
 
-export interface CaseGroup {
-  case_id: number;
-  case_name: string;
-  case_status: string;
-  paid: number;
-  unpaid: number;
-  waived: number;
-  tbd: number;
-  items: OverviewFeeRead[];
-  shares: { payable: number; receivable: number };
-  net_retained: number;
-  agreements: AgreementRead[];
-}
+/** A case of the full fee overview: its sums (as a ledger panel's, without the count), fees and agreements. */
+export type CaseGroup = Omit<LedgerCaseSums, 'item_count'> & { items: OverviewFeeRead[]; agreements: AgreementRead[] };
 
 export interface FeeOverview {
   date: string;

@@ -2,6 +2,7 @@ import { db } from '../../db/index.js';
 import { todayCN } from '../dates.js';
 import { fenToYuan } from '../money-arithmetic.js';
 import { DIGEST_SQL, digestParams } from './digest-sql.js';
+import { pageDigestOf } from './page-digest.js';
 import type {
   CaseItem,
   CappedListName,
@@ -117,27 +118,10 @@ export function isCappedList(name: string): name is CappedListName {
   return (CAPPED_LISTS as readonly string[]).includes(name);
 }
 
-/**
- * The digest with each capped list cut to its first `limit` items, and beside them what the
- * page says of the whole lists: their lengths, the further tasks already overdue, the sum
- * of the payments due.
- */
+/** Today's digest in the page's form (see `pageDigestOf`). */
 export function buildPageDigest(limit: number = PAGE_LIST_LIMIT, today: string = todayCN()): PageDigest {
   const { digest, feesDueFen } = collectDigest(today);
-  return {
-    ...digest,
-    all_tasks: digest.all_tasks.slice(0, limit),
-    fees_due: digest.fees_due.slice(0, limit),
-    shares_pending: digest.shares_pending.slice(0, limit),
-    limit,
-    totals: {
-      all_tasks: digest.all_tasks.length,
-      all_tasks_overdue: digest.all_tasks.filter((t) => t.due_on !== '' && t.due_on < today).length,
-      fees_due: digest.fees_due.length,
-      fees_due_amount: fenToYuan(feesDueFen),
-      shares_pending: digest.shares_pending.length,
-    },
-  };
+  return pageDigestOf(digest, feesDueFen, limit, today);
 }
 
 /** One capped list of today's digest, whole. */

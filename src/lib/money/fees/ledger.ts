@@ -16,6 +16,7 @@ import { DUE_ORDER, filesEnabled } from './items.js';
 import { vouchersForFees } from './vouchers.js';
 import type {
   Direction,
+  FeeRow,
   FeeLedger,
   LedgerAgreement,
   LedgerArchive,
@@ -37,21 +38,11 @@ const MSG = {
   caseMissing: '案件不存在',
 } as const;
 
-interface FeeLine {
-  id: number;
-  case_id: number;
-  label: string;
-  amount: number | null;
-  amount_fen: number | null;
-  node: string;
-  due_on: string;
-  status: string;
-  paid_on: string;
-  note: string;
-  version: number;
+/** The columns of a fee that the ledger reads, with its case's name and status. */
+type FeeLine = Pick<FeeRow, 'id' | 'case_id' | 'label' | 'amount' | 'amount_fen' | 'node' | 'due_on' | 'status' | 'paid_on' | 'note' | 'version'> & {
   case_name: string;
   case_status: string;
-}
+};
 
 interface CaseSumsRow {
   case_id: number;

@@ -147,14 +147,21 @@ function emptySums(): Sums {
   };
 }
 
-function counterpartEntry(counterpart: string, sums: Sums): CounterpartSums {
+/** The practice's four sums in yuan, as both overviews answer them. */
+function totalsOf(sums: Sums) {
   return {
-    counterpart,
-    pending_count: sums.count,
     payable_pending: sums.payablePending.yuan,
     receivable_pending: sums.receivablePending.yuan,
     payable_settled_year: sums.payableYear.yuan,
     receivable_settled_year: sums.receivableYear.yuan,
+  };
+}
+
+function counterpartEntry(counterpart: string, sums: Sums): CounterpartSums {
+  return {
+    counterpart,
+    pending_count: sums.count,
+    ...totalsOf(sums),
     payable_settled_year_count: sums.payableYearCount,
     receivable_settled_year_count: sums.receivableYearCount,
   };
@@ -201,12 +208,7 @@ export function sharesOverview(today: string = todayCN()): SharesOverview {
   const store = preloadedFeeReads();
   return {
     date: today,
-    totals: {
-      payable_pending: totals.payablePending.yuan,
-      receivable_pending: totals.receivablePending.yuan,
-      payable_settled_year: totals.payableYear.yuan,
-      receivable_settled_year: totals.receivableYear.yuan,
-    },
+    totals: totalsOf(totals),
     by_counterpart: names.map((counterpart) => counterpartEntry(counterpart, byCounterpart.get(counterpart)!)),
     agreements: stmt.allAgreements.all().map((a) => enrichShareAgreementForRead(a, {}, store) as AgreementRead & { case_name: string; case_status: string }),
     items,
@@ -286,12 +288,7 @@ export function sharesLedger(today: string = todayCN()): SharesLedger {
   }
   return {
     date: today,
-    totals: {
-      payable_pending: totals.payablePending.yuan,
-      receivable_pending: totals.receivablePending.yuan,
-      payable_settled_year: totals.payableYear.yuan,
-      receivable_settled_year: totals.receivableYear.yuan,
-    },
+    totals: totalsOf(totals),
     by_counterpart: open,
     items: ledgerStmt.pendingItems.all().map(({ amount_fen: _fen, ...item }) => item),
     cleared: {
